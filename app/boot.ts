@@ -1,0 +1,37 @@
+import { createAdSettings, placeAd } from "../media/ads";
+import { loadCounter } from "../media/counter";
+import { blockTouchMove } from "../media/device";
+import { createSounds } from "../media/sounds";
+import type { Platform } from "../platform/types";
+import { PRELOAD } from "../ui/artwork";
+import { buildView, fitStage } from "../ui/screens";
+import { bindControls } from "./bindings";
+import type { App } from "./context";
+import { onBodyLoad } from "./startup";
+import { createState } from "./state";
+
+/** The start-up order: code loaded, screens built, page ready, page loaded. */
+export function boot(win: Window & typeof globalThis, platform: Platform): App {
+  const doc = win.document;
+  blockTouchMove(doc);
+  const state = createState();
+  const sounds = createSounds(platform);
+  platform.preloadImages(PRELOAD);
+
+  const admob_vars = createAdSettings(platform.settings);
+  const stage = doc.getElementById("stage") ?? doc.body.appendChild(doc.createElement("div"));
+  stage.id = "stage";
+  const online = win.navigator.onLine;
+  const view = buildView(doc, stage, undefined, (id, element) => {
+    if (id === "score_loading_ad" && online) placeAd(element, platform.settings, admob_vars);
+  });
+  loadCounter(doc, platform.settings);
+  fitStage(win, stage);
+
+  const app: App = { state, view, platform, sounds, nav: { current: "intro" } };
+  view.show("intro");
+  bindControls(app);
+  if (doc.readyState === "complete") onBodyLoad(app);
+  else win.addEventListener("load", () => onBodyLoad(app), { once: true });
+  return app;
+}

@@ -1,0 +1,10 @@
+import { ALERT_CSS, createBrowserPlatform } from "../platform/browser";
+import { buildSettings } from "../platform/settings";
+import { boot } from "./boot";
+
+// Wiring only: the browser platform, then the app.
+
+const style = document.createElement("style");
+style.textContent = ALERT_CSS;
+document.head.appendChild(style);
+boot(window, createBrowserPlatform(window, buildSettings(window.location.origin)));

@@ -1,0 +1,209 @@
+import { NOT_REACHABLE, type Platform, type Settings, type Sound, type TimerHandle } from "./types";
+
+// The browser stand-in for the phone's native side.
+
+export const DEVICE_KEY_STORAGE = "quorlin.device_key";
+const ASSET_PREFIX = "/android_asset/www/";
+
+export function createBrowserPlatform(win: Window & typeof globalThis, settings: Settings): Platform {
+  const doc = win.document;
+  const timeouts = new Set<TimerHandle>();
+  const intervals = new Set<TimerHandle>();
+  const requests = new Set<AbortController>();
+  const sounds: HTMLAudioElement[] = [];
+  let ended = false;
+  let loaded = doc.readyState === "complete";
+  win.addEventListener("load", () => { loaded = true; }, { once: true });
+
+  const readyHandlers: Array<() => void> = [];
+  const pauseHandlers: Array<() => void> = [];
+  const backHandlers: Array<() => void> = [];
+  let readyFired = false;
+  const fire = (handlers: Array<() => void>): void => {
+    if (!ended) for (const handler of handlers) handler();
+  };
+  // the app going to the background is the pause event
+  doc.addEventListener("visibilitychange", () => {
+    if (doc.visibilityState === "hidden") fire(pauseHandlers);
+  });
+  const fireReady = (): void => {
+    if (readyFired) return;
+    readyFired = true;
+    fire(readyHandlers);
+  };
+
+  function exitApp(): void {
+    if (ended) return;
+    ended = true;
+    for (const handle of timeouts) win.clearTimeout(handle);
+    for (const handle of intervals) win.clearInterval(handle);
+    for (const request of requests) request.abort();
+    for (const audio of sounds) {
+      audio.pause();
+      audio.removeAttribute("src");
+    }
+    doc.getElementById("stage")?.remove();
+    for (const dialog of doc.querySelectorAll(".native-alert")) dialog.remove();
+    doc.body.style.background = "#000";
+  }
+
+  return {
+    settings,
+    timers: {
+      setTimeout(run, ms) {
+        const handle = win.setTimeout(() => {
+          timeouts.delete(handle);
+          if (!ended) run();
+        }, ms);
+        timeouts.add(handle);
+        return handle;
+      },
+      setInterval(run, ms) {
+        const handle = win.setInterval(() => {
+          if (!ended) run();
+        }, ms);
+        intervals.add(handle);
+        return handle;
+      },
+      clearInterval(handle) {
+        if (handle === undefined) return;
+        win.clearInterval(handle);
+        intervals.delete(handle);
+      },
+    },
+    http: {
+      post(url, body, onJson) {
+        if (ended) return;
+        const controller = new AbortController();
+        requests.add(controller);
+        win.fetch(url, {
+          method: "POST",
+          headers: { "Content-Type": "application/x-www-form-urlencoded" },
+          body,
+          signal: controller.signal,
+        })
+          .then(async (response) => {
+            if (!response.ok) return;
+            const text = await response.text();
+            let value: unknown;
+            try {
+              value = JSON.parse(text);
+            } catch {
+              return;
+            }
+            if (!ended) onJson(value);
+          })
+          .catch(() => undefined)
+          .finally(() => requests.delete(controller));
+      },
+    },
+    bridge: {
+      onReady(handler) {
+        readyHandlers.push(handler);
+        // ready comes once, after the window's load event
+        if (loaded) win.setTimeout(fireReady, 0);
+        else win.addEventListener("load", () => win.setTimeout(fireReady, 0), { once: true });
+      },
+      onPause(handler) {
+        pauseHandlers.push(handler);
+      },
+      onBackKey(handler) {
+        backHandlers.push(handler);
+      },
+      takeOverBackKey() {
+        win.history.pushState({ quorlin: true }, "");
+        win.addEventListener("popstate", () => fire(backHandlers));
+        win.addEventListener("keydown", (event) => {
+          if (event.key === "Escape") fire(backHandlers);
+        });
+      },
+      exitApp,
+      isReachable(_host, answer) {
+        if (!win.navigator.onLine) {
+          answer({ code: NOT_REACHABLE });
+          return;
+        }
+        win.fetch(`${settings.serverBase}/`, { method: "HEAD", cache: "no-store", mode: "no-cors" })
+          .then(() => { if (!ended) answer({ code: 1 }); })
+          .catch(() => { if (!ended) answer({ code: NOT_REACHABLE }); });
+      },
+    },
+    getKey() {
+      const fresh = (): string => freshKey(win);
+      // kept by the native side, not the app: the login is tied to this text
+      let key: string | null = null;
+      try {
+        key = win.localStorage.getItem(DEVICE_KEY_STORAGE);
+        if (!key) {
+          key = fresh();
+          win.localStorage.setItem(DEVICE_KEY_STORAGE, key);
+        }
+      } catch {
+        key = key ?? fresh();
+      }
+      return key;
+    },
+    makeSound(path): Sound {
+      const src = path.startsWith(ASSET_PREFIX) ? new URL(path.slice(ASSET_PREFIX.length), doc.baseURI).href : path;
+      const audio = new win.Audio();
+      audio.preload = "auto";
+      audio.src = src;
+      audio.addEventListener("error", () => undefined);
+      sounds.push(audio);
+      return {
+        play() {
+          if (ended) return;
+          try {
+            const played = audio.play();
+            if (played && typeof played.catch === "function") played.catch(() => undefined);
+          } catch {
+            // a sound that cannot play stays silent
+          }
+        },
+      };
+    },
+    alert(message, title, button) {
+      if (ended) return;
+      const dialog = doc.createElement("div");
+      dialog.className = "native-alert";
+      dialog.setAttribute("role", "alertdialog");
+      dialog.setAttribute("aria-modal", "false");
+      const heading = doc.createElement("h2");
+      heading.textContent = title;
+      heading.id = `alert-title-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+      dialog.setAttribute("aria-labelledby", heading.id);
+      const text = doc.createElement("p");
+      text.textContent = message;
+      const close = doc.createElement("button");
+      close.type = "button";
+      close.textContent = button;
+      close.addEventListener("click", () => dialog.remove());
+      dialog.append(heading, text, close);
+      doc.body.appendChild(dialog);
+    },
+    preloadImages(paths) {
+      for (const path of paths) {
+        const img = new win.Image();
+        img.src = path;
+      }
+    },
+  };
+}
+
+/** A random UUID; randomUUID exists only on secure pages, so plain http builds one itself. */
+function freshKey(win: Window & typeof globalThis): string {
+  if (typeof win.crypto.randomUUID === "function") return win.crypto.randomUUID();
+  const bytes = win.crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+export const ALERT_CSS = [
+  ".native-alert{position:fixed;left:50%;top:50%;transform:translate(-50%,-50%);z-index:100;min-width:220px;max-width:320px;",
+  "background:#f4f1ea;color:#111;border-radius:12px;box-shadow:0 6px 24px rgba(0,0,0,.6);padding:14px 16px 10px;",
+  "font-family:\"Helvetica Neue\",Helvetica,sans-serif;text-align:center}",
+  ".native-alert h2{font-size:16px;margin:0 0 6px}.native-alert p{font-size:14px;margin:0 0 12px;white-space:pre-line}",
+  ".native-alert button{font-size:15px;font-weight:bold;color:#1a5fb4;background:none;border:0;border-top:1px solid #ccc;width:100%;padding:8px 0 2px;cursor:pointer}",
+].join("");

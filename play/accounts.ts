@@ -1,0 +1,51 @@
+import { send } from "../api/channel";
+import { codeIs, isRecord, type Envelope } from "../api/envelope";
+import type { App } from "../app/context";
+import { goTo } from "../app/navigator";
+
+// Logging in, registering and logging out. The server checks everything; its message is the
+// only feedback the player gets.
+
+export const FALLBACK_MESSAGE = "Something went wrong. Please try again.";
+
+type Fields = ReadonlyArray<readonly [string, string]>;
+
+function alertWith(app: App, envelope: Envelope, title: string): void {
+  app.platform.alert(envelope.message ?? FALLBACK_MESSAGE, title, "OK");
+}
+
+export function submitLogin(app: App, fields: Fields): void {
+  app.view.showOverlay(app.nav.current);
+  send(app.platform, "authenticate", { key: app.state.enct, form: Object.fromEntries(fields) }, (envelope) => {
+    app.view.removeOverlay();
+    if (envelope.code === undefined) return;
+    if (!codeIs(envelope, "200")) return alertWith(app, envelope, "oops!");
+    const data = isRecord(envelope.data) ? envelope.data : {};
+    if (typeof data.username === "string" || typeof data.username === "number") app.state.username = String(data.username);
+    if ("user_id" in data) app.state.my_id = data.user_id;
+    goTo(app, "logged_in_home", "slideleft");
+  });
+}
+
+export function submitRegistration(app: App, fields: Fields): void {
+  app.view.showOverlay(app.nav.current);
+  send(app.platform, "register", { key: app.state.enct, form: Object.fromEntries(fields) }, (envelope) => {
+    app.view.removeOverlay();
+    if (envelope.code === undefined) return;
+    if (!codeIs(envelope, "200")) return alertWith(app, envelope, "oops!");
+    alertWith(app, envelope, "Congrats!");
+    goTo(app, "login", "slideleft");
+  });
+}
+
+/** Goes home at once; the answer is never read, so an unreachable server changes nothing. */
+export function logOut(app: App): void {
+  send(app.platform, "logout", { key: app.state.enct }, () => undefined);
+  goTo(app, "home", "slideleft");
+}
+
+export function bindAccounts(app: App): void {
+  app.view.onSubmit("login_form", (fields) => submitLogin(app, fields));
+  app.view.onSubmit("signup_form", (fields) => submitRegistration(app, fields));
+  app.view.bind("show_logout", () => logOut(app));
+}

@@ -1,0 +1,449 @@
+import { BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, FORM_PANELS, SLICE_SETS, type Cell } from "./artwork";
+import { CATALOGUE, type Part, type Place, type Rect, type Region, type ScreenId, type ScreenSpec, type Transition } from "./catalogue";
+import { CANVAS, COLOURS, FIELD_STYLE, FONT_STACK, OVERLAY, STATE_COLOURS, STYLES, type TextStyle } from "./layout";
+import { setMarkup } from "./markup";
+
+// The screen layer: builds the page from the catalogue, writes regions, resolves taps and keeps
+// the overlays. Flows reach the DOM only through the View it returns.
+
+export interface View {
+  readonly stage: HTMLElement;
+  /** makes a screen the only one shown */
+  show(id: ScreenId): void;
+  setText(id: string, text: string): void;
+  setMarkup(id: string, text: string): void;
+  /** the region's whole content: the given number of line breaks, then the text in bold */
+  setBoldAfterBreaks(id: string, breaks: number, text: string): void;
+  /** replaces a slot's content with one answer control that runs `onTap`, labelled "<caption>: <its text>" */
+  putAnswer(slotId: string, text: string, caption: string, onTap: () => void): void;
+  /** exactly one of the classes stays on the region */
+  switchClass(id: string, add: string, remove: string): void;
+  setHighlight(id: string, on: boolean): void;
+  setBook(book: number, enabled: boolean): void;
+  showOverlay(screen: ScreenId): void;
+  removeOverlay(): void;
+  /** the handler a tap on the control with this id (or inside it) runs */
+  bind(id: string, handler: () => void): void;
+  onSubmit(formId: string, handler: (fields: ReadonlyArray<readonly [string, string]>) => void): void;
+  /** a tap on a screen link */
+  onLink(handler: (target: ScreenId, transition: Transition) => void): void;
+  /** a focused field loses the focus (closing the keyboard) and the view scrolls to the top-left */
+  releaseFocus(): void;
+  element(id: string): HTMLElement | null;
+}
+
+const TAP_MS = 1000;
+const TAP_PX = 10;
+
+function px(n: number): string {
+  return `${n}px`;
+}
+
+function place(el: HTMLElement, rect: Rect): void {
+  el.style.position = "absolute";
+  el.style.left = px(rect.x);
+  el.style.top = px(rect.y);
+  if (rect.width !== undefined) el.style.width = px(rect.width);
+  if (rect.height !== undefined) el.style.height = px(rect.height);
+}
+
+function textCss(style: TextStyle): Partial<CSSStyleDeclaration> {
+  return {
+    fontSize: px(style.size),
+    fontWeight: style.bold ? "bold" : "normal",
+    textAlign: style.align ?? "left",
+    color: style.colour ?? COLOURS.base,
+    padding: style.inset ?? "0",
+    whiteSpace: style.oneLine ? "nowrap" : "pre-line",
+    overflow: style.oneLine ? "hidden" : "visible",
+    textOverflow: style.oneLine ? "ellipsis" : "clip",
+  };
+}
+
+/** The stylesheet that the tables imply; state classes only change colour. */
+export function stylesheet(): string {
+  const stateRules = Object.entries(STATE_COLOURS).map(([cls, colour]) => `#stage .${cls}{color:${colour}}`);
+  return [
+    `html,body{margin:0;padding:0;background:${COLOURS.backdrop};overflow:hidden;height:100%}`,
+    `#stage{position:absolute;left:0;top:0;width:${CANVAS.width}px;height:${CANVAS.height}px;overflow:hidden;`
+      + `background:${COLOURS.backdrop};font-family:${FONT_STACK};color:${COLOURS.base};transform-origin:0 0;`
+      + `touch-action:none;user-select:none;-webkit-user-select:none;-webkit-tap-highlight-color:transparent}`,
+    `#stage .screen{position:absolute;left:0;top:0;width:${CANVAS.width}px;height:${CANVAS.height}px;overflow:hidden}`,
+    `#stage img{display:block;-webkit-user-drag:none}`,
+    `#stage a{color:inherit;text-decoration:none;outline-offset:-2px}`,
+    `#stage a:focus-visible,#stage button:focus-visible{outline:2px solid ${COLOURS.highlight}}`,
+    `#stage .region{box-sizing:border-box;line-height:1.2}`,
+    `#stage a.answer{display:block;width:100%;color:${COLOURS.base};text-decoration:none;cursor:pointer}`,
+    `#stage input{box-sizing:border-box;border:0;background:transparent;outline:none;padding:0 4px;`
+      + `font:${FIELD_STYLE.size}px ${FONT_STACK};color:${FIELD_STYLE.colour};height:${FIELD_STYLE.height}px;user-select:text}`,
+    `#stage button.tap{border:0;background:transparent;padding:0;margin:0;cursor:pointer}`,
+    `#stage .loadinginprogress{position:absolute;left:${OVERLAY.x}px;top:${OVERLAY.y}px;width:${OVERLAY.width}px;`
+      + `height:${OVERLAY.height}px;border-radius:${OVERLAY.radius}px;background:${OVERLAY.fill};color:${OVERLAY.colour};`
+      + `font-size:${OVERLAY.size}px;font-weight:bold;display:flex;align-items:center;justify-content:center;z-index:10}`,
+    ...stateRules,
+  ].join("\n");
+}
+
+function cellsOf(spec: ScreenSpec): readonly Cell[] {
+  return spec.sliceSet ? SLICE_SETS[spec.sliceSet] : [];
+}
+
+function rectOf(spec: ScreenSpec, at: Place): Rect {
+  if ("rect" in at) return at.rect;
+  const cell = cellsOf(spec).find((c) => c.name === at.cell);
+  if (!cell) throw new Error(`screen ${spec.id} has no cell ${at.cell}`);
+  return { x: cell.x, y: cell.y, width: cell.width, height: cell.height };
+}
+
+/** Builds the page into `stage` and returns the View over it. */
+export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly ScreenSpec[] = CATALOGUE,
+  onRegionBuilt?: (id: string, element: HTMLElement) => void): View {
+  const win = doc.defaultView as Window & typeof globalThis;
+  const bindings = new Map<string, () => void>();
+  const answerHandlers = new WeakMap<Element, () => void>();
+  const submitHandlers = new Map<string, (fields: ReadonlyArray<readonly [string, string]>) => void>();
+  const screens = new Map<ScreenId, HTMLElement>();
+  let linkHandler: (target: ScreenId, transition: Transition) => void = () => undefined;
+
+  const style = doc.createElement("style");
+  style.textContent = stylesheet();
+  doc.head.appendChild(style);
+
+  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string): HTMLElementTagNameMap[K] => {
+    const el = doc.createElement(tag);
+    if (cls) el.className = cls;
+    return el;
+  };
+  const image = (src: string, width: number, height: number, alt = ""): HTMLImageElement => {
+    const img = make("img");
+    img.src = src;
+    img.alt = alt;
+    img.width = width;
+    img.height = height;
+    img.draggable = false;
+    return img;
+  };
+  const actionLink = (caption: string): HTMLAnchorElement => {
+    const a = make("a");
+    a.href = "#";
+    a.setAttribute("aria-label", caption);
+    return a;
+  };
+
+  function buildRegion(region: Region, host: HTMLElement, fill: boolean): HTMLElement {
+    const el = make("div", ["region", ...(region.classes ?? [])].join(" "));
+    el.id = region.id;
+    Object.assign(el.style, textCss(STYLES[region.style]));
+    if (fill) {
+      Object.assign(el.style, { position: "absolute", left: "0", top: "0", width: "100%", height: "100%" });
+      const st: TextStyle = STYLES[region.style];
+      if (st.middle) Object.assign(el.style, { lineHeight: host.style.height });
+    }
+    if (region.live) el.setAttribute("aria-live", "polite");
+    if (region.initial) el.textContent = region.initial;
+    host.appendChild(el);
+    onRegionBuilt?.(region.id, el);
+    return el;
+  }
+
+  function buildPart(spec: ScreenSpec, part: Part, screen: HTMLElement, cell: Cell | undefined): void {
+    switch (part.kind) {
+      case "text": {
+        const rect = rectOf(spec, part.at);
+        if (!cell) {
+          // a free region is itself the placed box, as wide and tall as its text where no size is given
+          for (const region of part.regions) {
+            const el = buildRegion(region, screen, false);
+            place(el, rect);
+            if (rect.width === undefined) el.style.whiteSpace = "nowrap";
+          }
+          return;
+        }
+        const host = make("div", "cell");
+        place(host, rect);
+        host.style.backgroundImage = `url("${cell.file}")`;
+        for (const region of part.regions) buildRegion(region, host, true);
+        screen.appendChild(host);
+        return;
+      }
+      case "slot": {
+        const slot = make("div", "slot region");
+        slot.id = part.id;
+        place(slot, rectOf(spec, part.at));
+        if (cell) slot.style.backgroundImage = `url("${cell.file}")`;
+        Object.assign(slot.style, textCss(STYLES[part.style]));
+        if (part.emptyControl) {
+          const a = actionLink("Answer 1");
+          a.className = "answer";
+          slot.appendChild(a);
+        }
+        screen.appendChild(slot);
+        return;
+      }
+      case "link":
+      case "action": {
+        const a = actionLink(part.caption);
+        if (part.kind === "link") {
+          a.href = `#${part.target}`;
+          a.dataset.target = part.target;
+          a.dataset.transition = part.transition;
+          if (part.name) a.classList.add(part.name);
+        }
+        if (part.id) a.id = part.id;
+        const rect = rectOf(spec, part.at);
+        place(a, rect);
+        if (part.face !== undefined) {
+          a.style.backgroundImage = `url("${BUTTON_STRIP.file}")`;
+          a.style.backgroundPosition = `0 -${BUTTON_STRIP.offsets[part.face]}px`;
+          a.style.backgroundRepeat = "no-repeat";
+        } else if (cell) {
+          const book = spec.sliceSet === "series";
+          a.appendChild(image(cell.file, book ? BOOK_PICTURES.width : rect.width ?? 0, book ? BOOK_PICTURES.height : rect.height ?? 0));
+        }
+        screen.appendChild(a);
+        return;
+      }
+      case "book": {
+        const host = make("div", "book");
+        host.id = part.id;
+        place(host, rectOf(spec, part.at));
+        screen.appendChild(host);
+        fillBook(host, part.book, part.enabled);
+        return;
+      }
+      case "empty":
+        return;
+      case "ad": {
+        const slot = make("div", "ad");
+        slot.id = part.id;
+        place(slot, rectOf(spec, part.at));
+        screen.appendChild(slot);
+        onRegionBuilt?.(part.id, slot);
+        return;
+      }
+      case "form": {
+        const panel = FORM_PANELS[part.panel];
+        const img = image(panel.file, panel.width, panel.height);
+        place(img, part.at);
+        screen.appendChild(img);
+        const form = make("form");
+        form.id = part.id;
+        form.noValidate = true;
+        form.setAttribute("action", "#");
+        for (const field of part.fields) {
+          const input = make("input");
+          input.type = field.type;
+          input.name = field.name;
+          input.setAttribute("aria-label", field.label);
+          for (const [name, value] of [["autocapitalize", "off"], ["autocorrect", "off"], ["autocomplete", "off"], ["spellcheck", "false"]]) {
+            input.setAttribute(name as string, value as string);
+          }
+          place(input, field.at);
+          input.addEventListener("blur", () => win.scrollTo(0, 0));
+          form.appendChild(input);
+        }
+        const submit = make("button", "tap");
+        submit.type = "submit";
+        submit.setAttribute("aria-label", part.submitCaption);
+        place(submit, part.submit);
+        form.appendChild(submit);
+        const back = actionLink("Back");
+        back.href = "#home";
+        back.className = "go_back";
+        back.dataset.target = "home";
+        back.dataset.transition = "slideright";
+        place(back, part.back);
+        form.appendChild(back);
+        form.addEventListener("submit", (event) => {
+          event.preventDefault();
+          const fields = part.fields.map((f) => {
+            const input = form.elements.namedItem(f.name) as HTMLInputElement | null;
+            return [f.name, input?.value ?? ""] as const;
+          });
+          submitHandlers.get(part.id)?.(fields);
+          releaseFocus();
+        });
+        screen.appendChild(form);
+        return;
+      }
+    }
+  }
+
+  function fillBook(host: HTMLElement, book: number, enabled: boolean): void {
+    const src = enabled ? BOOK_PICTURES.enabled(book) : BOOK_PICTURES.disabled(book);
+    const caption = `Book ${book}`;
+    const img = image(src, BOOK_PICTURES.width, BOOK_PICTURES.height, enabled ? "" : `${caption}, locked`);
+    if (enabled) {
+      const a = actionLink(caption);
+      a.appendChild(img);
+      host.replaceChildren(a);
+    } else {
+      host.replaceChildren(img);
+    }
+  }
+
+  function buildScreen(spec: ScreenSpec): HTMLElement {
+    const screen = make("div", "screen");
+    screen.id = spec.id;
+    screen.style.display = "none";
+    screen.setAttribute("aria-hidden", "true");
+    if (spec.background) screen.appendChild(image(BACKGROUNDS[spec.background], CANVAS.width, CANVAS.height));
+    const byCell = new Map<string, Part>();
+    for (const part of spec.parts) if ("at" in part && "cell" in part.at) byCell.set(part.at.cell, part);
+    // cells in ascending number: a later cell covers an earlier one
+    for (const cell of cellsOf(spec)) {
+      const part = byCell.get(cell.name);
+      if (part) buildPart(spec, part, screen, cell);
+      else {
+        const img = image(cell.file, cell.width, cell.height);
+        place(img, cell);
+        screen.appendChild(img);
+      }
+    }
+    for (const part of spec.parts) if (!("at" in part && "cell" in part.at)) buildPart(spec, part, screen, undefined);
+    return screen;
+  }
+
+  for (const spec of catalogue) {
+    const screen = buildScreen(spec);
+    stage.appendChild(screen);
+    screens.set(spec.id, screen);
+  }
+
+  function releaseFocus(): void {
+    const active = doc.activeElement;
+    if (active instanceof win.HTMLElement && active !== doc.body) active.blur();
+    win.scrollTo(0, 0);
+  }
+
+  /** A tap goes to the nearest link; form fields and images outside links take none. */
+  function resolveTap(target: EventTarget | null): void {
+    if (!(target instanceof win.Element)) return;
+    const link = target.closest("a");
+    if (!link || !stage.contains(link)) return;
+    const screenTarget = link.dataset.target as ScreenId | undefined;
+    if (screenTarget) {
+      linkHandler(screenTarget, link.dataset.transition === "slideright" ? "slideright" : "slideleft");
+      return;
+    }
+    const own = answerHandlers.get(link);
+    if (own) return own();
+    for (let el: Element | null = link; el && el !== stage; el = el.parentElement) {
+      const handler = el.id ? bindings.get(el.id) : undefined;
+      if (handler) return handler();
+    }
+  }
+
+  const touches = new Map<number, { x: number; y: number; at: number; target: EventTarget | null }>();
+  stage.addEventListener("pointerdown", (event) => {
+    touches.set(event.pointerId, { x: event.clientX, y: event.clientY, at: event.timeStamp, target: event.target });
+  });
+  stage.addEventListener("pointercancel", (event) => touches.delete(event.pointerId));
+  stage.addEventListener("pointerup", (event) => {
+    const start = touches.get(event.pointerId);
+    touches.delete(event.pointerId);
+    if (!start) return;
+    const quick = event.timeStamp - start.at < TAP_MS;
+    const still = Math.abs(event.clientX - start.x) < TAP_PX && Math.abs(event.clientY - start.y) < TAP_PX;
+    if (quick && still) resolveTap(start.target);
+  });
+  // links never navigate by themselves; Enter or Space on a focused control acts as a tap
+  stage.addEventListener("click", (event) => {
+    if (event.target instanceof win.Element && event.target.closest("a")) event.preventDefault();
+  });
+  stage.addEventListener("keydown", (event) => {
+    if ((event.key === "Enter" || event.key === " ") && event.target instanceof win.HTMLAnchorElement) {
+      event.preventDefault();
+      resolveTap(event.target);
+    }
+  });
+
+  const byId = (id: string): HTMLElement | null => doc.getElementById(id);
+
+  return {
+    stage,
+    show(id) {
+      for (const [screenId, el] of screens) {
+        const shown = screenId === id;
+        el.style.display = shown ? "block" : "none";
+        el.setAttribute("aria-hidden", shown ? "false" : "true");
+      }
+    },
+    setText(id, text) {
+      const el = byId(id);
+      if (el) el.textContent = text;
+    },
+    setMarkup(id, text) {
+      const el = byId(id);
+      if (el) setMarkup(el, text);
+    },
+    setBoldAfterBreaks(id, breaks, text) {
+      const el = byId(id);
+      if (!el) return;
+      const bold = make("b");
+      setMarkup(bold, text);
+      el.replaceChildren(...Array.from({ length: breaks }, () => make("br")), bold);
+    },
+    putAnswer(slotId, text, caption, onTap) {
+      const slot = byId(slotId);
+      if (!slot) return;
+      const a = actionLink(caption);
+      a.className = "answer";
+      setMarkup(a, text);
+      a.setAttribute("aria-label", `${caption}: ${a.textContent ?? ""}`);
+      answerHandlers.set(a, onTap);
+      slot.replaceChildren(a);
+    },
+    switchClass(id, add, remove) {
+      const el = byId(id);
+      el?.classList.remove(remove);
+      el?.classList.add(add);
+    },
+    setHighlight(id, on) {
+      byId(id)?.classList.toggle("highscore_highlight_user", on);
+    },
+    setBook(book, enabled) {
+      const host = byId(`book${book}_series`);
+      if (host) fillBook(host, book, enabled);
+    },
+    showOverlay(screenId) {
+      const box = make("div", "loadinginprogress");
+      box.id = "loadinginprogress";
+      box.setAttribute("role", "status");
+      box.textContent = OVERLAY.text;
+      screens.get(screenId)?.appendChild(box);
+    },
+    removeOverlay() {
+      stage.querySelector(".loadinginprogress")?.remove();
+    },
+    bind(id, handler) {
+      bindings.set(id, handler);
+    },
+    onSubmit(formId, handler) {
+      submitHandlers.set(formId, handler);
+    },
+    onLink(handler) {
+      linkHandler = handler;
+    },
+    releaseFocus,
+    element: byId,
+  };
+}
+
+/** At 480 × 320 the stage sits unscaled at the top-left; otherwise it is scaled to fit, centred. */
+export function fitStage(win: Window, stage: HTMLElement): void {
+  const fit = (): void => {
+    const w = win.innerWidth;
+    const h = win.innerHeight;
+    if (w === CANVAS.width && h === CANVAS.height) {
+      stage.style.transform = "";
+      return;
+    }
+    const scale = Math.min(w / CANVAS.width, h / CANVAS.height);
+    const left = (w - CANVAS.width * scale) / 2;
+    const top = (h - CANVAS.height * scale) / 2;
+    stage.style.transform = `translate(${left}px, ${top}px) scale(${scale})`;
+  };
+  fit();
+  win.addEventListener("resize", fit);
+}
