@@ -380,9 +380,11 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
     setBoldAfterBreaks(id, breaks, text) {
       const el = byId(id);
       if (!el) return;
+      const lines = Array.from({ length: breaks }, () => make("br"));
+      if (text === "") return el.replaceChildren(...lines);
       const bold = make("b");
       setMarkup(bold, text);
-      el.replaceChildren(...Array.from({ length: breaks }, () => make("br")), bold);
+      el.replaceChildren(...lines, bold);
     },
     putAnswer(slotId, text, caption, onTap) {
       const slot = byId(slotId);
