@@ -1,0 +1,113 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { createTestApp, type TestApp } from "../app/harness";
+import { goTo } from "../app/navigator";
+import { SCREEN_IDS } from "./catalogue";
+
+let app: TestApp;
+beforeEach(() => {
+  app = createTestApp();
+});
+
+const REGIONS = [
+  "score_loading_answer", "score_loading_points", "score_loading_ad",
+  "demo_trivia_question_number", "demo_trivia_question", "demo_trivia_level", "demo_trivia_score",
+  "trivia_question_number", "trivia_question", "trivia_level", "trivia_score", "quit_trivia_button",
+  ...[1, 2, 3, 4].flatMap((k) => [`trivia_answer_${k}`, `demo_trivia_answer_${k}`]),
+  ...[1, 2, 3, 4, 5].flatMap((i) => [`rank_${i}`, `player_${i}`, `score_${i}`]),
+  "qplay_button", "login_button", "signup_button", "demo_start", "login_form", "signup_form",
+  "show_play_game", "show_scoreboard", "show_logout", "all_series", ...[1, 2, 3, 4, 5, 6, 7].map((b) => `book${b}_series`),
+  "level_easy", "level_med", "level_hard", "level_all", "scoreboard_my_score", "scoreboard_top",
+];
+
+describe("the page", () => {
+  it("has the fifteen screens in page order, intro alone in view", () => {
+    const screens = [...document.querySelectorAll<HTMLElement>("#stage > .screen")];
+    expect(screens.map((s) => s.id)).toEqual([...SCREEN_IDS]);
+    expect(screens.filter((s) => s.style.display !== "none").map((s) => s.id)).toEqual(["intro"]);
+  });
+
+  it("has every named region and control, each id once", () => {
+    for (const id of REGIONS) expect(document.querySelectorAll(`#${id}`), id).toHaveLength(1);
+    expect(document.querySelectorAll("#login [name=go_back], #login .go_back, #signup .go_back")).toHaveLength(2);
+  });
+
+  it("turns off capitalisation, correction and completion on the form fields", () => {
+    const inputs = [...document.querySelectorAll("input")];
+    expect(inputs.map((i) => i.name)).toEqual(["email", "username", "password", "password2", "username", "password"]);
+    for (const input of inputs) {
+      expect([input.getAttribute("autocapitalize"), input.getAttribute("autocorrect"), input.getAttribute("autocomplete")]).toEqual(["off", "off", "off"]);
+    }
+  });
+});
+
+describe("navigator", () => {
+  it("a go-to to the current screen changes nothing, not even the focus", () => {
+    goTo(app, "login");
+    const field = document.querySelector<HTMLInputElement>("#login input[name=username]") as HTMLInputElement;
+    field.focus();
+    const scroll = vi.spyOn(window, "scrollTo").mockImplementation(() => undefined);
+    goTo(app, "login", "slideleft");
+    expect(document.activeElement).toBe(field);
+    expect(scroll).not.toHaveBeenCalled();
+    goTo(app, "home", "slideright");
+    expect(document.activeElement).not.toBe(field);
+    expect(scroll).toHaveBeenCalledWith(0, 0);
+    expect(app.nav.current).toBe("home");
+  });
+
+  it("follows screen links with their transition", () => {
+    goTo(app, "home");
+    app.tapId("login_button");
+    expect(app.nav.current).toBe("login");
+    app.tap(document.querySelector("#login .go_back"));
+    expect(app.nav.current).toBe("home");
+  });
+});
+
+describe("taps", () => {
+  it("an empty first answer control and inert pictures run nothing", () => {
+    goTo(app, "trivia");
+    app.tap(app.answer("trivia_answer_1"));
+    app.tap(app.answer("demo_trivia_answer_1"));
+    expect(app.nav.current).toBe("trivia");
+    expect(app.platform.requests).toEqual([]);
+    goTo(app, "scoreboard");
+    for (const img of document.querySelectorAll("#scoreboard > img")) app.tap(img);
+    expect(app.nav.current).toBe("scoreboard");
+    expect(app.platform.requests).toEqual([]);
+  });
+
+  it("a disabled book runs nothing although its id is bound; once enabled the same tap does", () => {
+    goTo(app, "series");
+    app.tap(document.querySelector("#book3_series img"));
+    expect(app.nav.current).toBe("series");
+    app.view.setBook(3, true);
+    app.tap(document.querySelector("#book3_series img"));
+    expect([app.nav.current, app.state.series]).toEqual(["level", 3]);
+  });
+
+  it("all books and book 1 start enabled, books 2 to 7 disabled", () => {
+    expect(document.querySelector("#all_series")?.tagName).toBe("A");
+    expect([1, 2, 3, 4, 5, 6, 7].map((b) => document.querySelector(`#book${b}_series a`) !== null)).toEqual([true, false, false, false, false, false, false]);
+  });
+});
+
+describe("loading overlay", () => {
+  it("stacks: two on one screen and one remove leave one; it stays with its screen", () => {
+    app.view.showOverlay("login");
+    app.view.showOverlay("login");
+    app.view.removeOverlay();
+    expect(document.querySelectorAll("#login .loadinginprogress")).toHaveLength(1);
+    expect(document.querySelector("#login .loadinginprogress")?.textContent).toBe("Loading...");
+  });
+
+  it("a remove takes the first box in page order of the screens", () => {
+    app.view.showOverlay("login");
+    app.view.showOverlay("signup");
+    app.view.removeOverlay();
+    // signup comes before login in page order
+    expect(document.querySelectorAll("#signup .loadinginprogress")).toHaveLength(0);
+    expect(document.querySelectorAll("#login .loadinginprogress")).toHaveLength(1);
+  });
+});
