@@ -69,7 +69,8 @@ export function stylesheet(): string {
       + `background:${COLOURS.backdrop};font-family:${FONT_STACK};color:${COLOURS.base};transform-origin:0 0;`
       + `touch-action:none;user-select:none;-webkit-user-select:none;-webkit-tap-highlight-color:transparent}`,
     `#stage .screen{position:absolute;left:0;top:0;width:${CANVAS.width}px;height:${CANVAS.height}px;overflow:hidden}`,
-    `#stage img{display:block;-webkit-user-drag:none}`,
+    `#stage img,#stage a{-webkit-user-drag:none}`,
+    `#stage img{display:block}`,
     `#stage a{color:inherit;text-decoration:none;outline-offset:-2px}`,
     `#stage a:focus-visible,#stage button:focus-visible{outline:2px solid ${COLOURS.highlight}}`,
     `#stage .region{box-sizing:border-box;line-height:1.2}`,
@@ -126,6 +127,8 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
   const actionLink = (caption: string): HTMLAnchorElement => {
     const a = make("a");
     a.href = "#";
+    // a dragged link would cancel the touch, so links are not draggable
+    a.draggable = false;
     a.setAttribute("aria-label", caption);
     return a;
   };

@@ -57,10 +57,11 @@ export interface StandInOptions {
   readonly reachable?: boolean;
   readonly deviceKey?: string;
   readonly viewport?: { width: number; height: number };
+  readonly hasTouch?: boolean;
 }
 
 export async function openStandIn(browser: Browser, handler: ApiHandler, options: StandInOptions = {}): Promise<StandIn> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 480, height: 320 } });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 480, height: 320 }, hasTouch: options.hasTouch ?? false });
   const page = await context.newPage();
   const requests: ApiRequest[] = [];
   const errors: Error[] = [];
