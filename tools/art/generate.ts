@@ -1,0 +1,88 @@
+// `npm run art`: draws every picture and writes www/images/ afresh, then prints the file sizes.
+// The slice sets are cut from whole-screen pictures along the cells of ui/artwork.ts.
+
+import { readdirSync, rmSync, statSync } from "node:fs";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, FORM_PANELS, SLICE_SETS, type SliceSetName } from "../../ui/artwork";
+import {
+  bookPicture, buttonStrip, chooseDifficultyBackground, genericScreen, highscoreScreen, introPicture, loadingPicture,
+  loginPanel, mainBackground, scoreLoadingPicture, seriesScreen, signupPanel, triviaScreen,
+} from "./pictures";
+import { renderSvg, writeJpeg, writePng } from "./render";
+import type { Picture } from "./svg";
+
+const WWW = fileURLToPath(new URL("../../www/", import.meta.url));
+const IMAGES = join(WWW, "images");
+
+/** JPEG quality and PNG palette sizes, traded against the 400 KB budget of www/images. */
+const QUALITY = { background: 78, slice: 80, book: 84 } as const;
+const PALETTE = { background: 96, strip: 128, panel: 96 } as const;
+
+const SCREENS: Record<SliceSetName, () => Picture> = {
+  generic: genericScreen,
+  trivia: triviaScreen,
+  highscore: highscoreScreen,
+  series: seriesScreen,
+};
+
+const render = (picture: Picture) => renderSvg(picture.toString());
+const out = (path: string) => join(WWW, path);
+
+/** Book cells of `series` show the book pictures, written separately; every other cell is cut. */
+const isBookPicture = (file: string): boolean => file === BOOK_PICTURES.all || /\/book\d-(enabled|disabled)\.jpg$/.test(file);
+
+export async function generateArt(): Promise<void> {
+  rmSync(IMAGES, { recursive: true, force: true });
+
+  await writePng(out(BACKGROUNDS.intro), render(introPicture()), PALETTE.background);
+  await writePng(out(BACKGROUNDS.loading), render(loadingPicture()), PALETTE.background);
+  await writePng(out(BACKGROUNDS.score_loading), render(scoreLoadingPicture()), PALETTE.background);
+  await writeJpeg(out(BACKGROUNDS.main_bg), render(mainBackground()), QUALITY.background);
+  await writeJpeg(out(BACKGROUNDS.choose_difficulty), render(chooseDifficultyBackground()), QUALITY.background);
+
+  await writePng(out(BUTTON_STRIP.file), render(buttonStrip()), PALETTE.strip);
+  await writePng(out(FORM_PANELS.login.file), render(loginPanel()), PALETTE.panel);
+  await writePng(out(FORM_PANELS.signup.file), render(signupPanel()), PALETTE.panel);
+
+  for (const [set, draw] of Object.entries(SCREENS) as [SliceSetName, () => Picture][]) {
+    const whole = render(draw());
+    for (const cell of SLICE_SETS[set]) {
+      if (isBookPicture(cell.file)) continue;
+      await writeJpeg(out(cell.file), whole, QUALITY.slice, cell);
+    }
+  }
+
+  await writeJpeg(out(BOOK_PICTURES.all), render(bookPicture(0, true)), QUALITY.book);
+  for (let book = 1; book <= 7; book++) {
+    await writeJpeg(out(BOOK_PICTURES.enabled(book)), render(bookPicture(book, true)), QUALITY.book);
+    await writeJpeg(out(BOOK_PICTURES.disabled(book)), render(bookPicture(book, false)), QUALITY.book);
+  }
+}
+
+function sizesByFolder(): Map<string, { files: number; bytes: number }> {
+  const totals = new Map<string, { files: number; bytes: number }>();
+  const walk = (folder: string): void => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) { walk(path); continue; }
+      const key = relative(IMAGES, folder) || relative(IMAGES, path);
+      const total = totals.get(key) ?? { files: 0, bytes: 0 };
+      total.files += 1;
+      total.bytes += statSync(path).size;
+      totals.set(key, total);
+    }
+  };
+  walk(IMAGES);
+  return totals;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await generateArt();
+  let sum = 0;
+  for (const [name, { files, bytes }] of [...sizesByFolder()].sort()) {
+    sum += bytes;
+    console.log(`${name.padEnd(28)} ${String(files).padStart(3)} file(s) ${(bytes / 1024).toFixed(1).padStart(7)} KB`);
+  }
+  console.log(`${"www/images".padEnd(28)}             ${(sum / 1024).toFixed(1).padStart(7)} KB`);
+}
