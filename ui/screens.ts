@@ -62,7 +62,8 @@ function textCss(style: TextStyle): Partial<CSSStyleDeclaration> {
 
 /** The stylesheet that the tables imply; state classes only change colour. */
 export function stylesheet(): string {
-  const stateRules = Object.entries(STATE_COLOURS).map(([cls, colour]) => `#stage .${cls}{color:${colour}}`);
+  // state classes win over a region's own colour, which the tables set inline
+  const stateRules = Object.entries(STATE_COLOURS).map(([cls, colour]) => `#stage .${cls}{color:${colour} !important}`);
   return [
     `html,body{margin:0;padding:0;background:${COLOURS.backdrop};overflow:hidden;height:100%}`,
     `#stage{position:absolute;left:0;top:0;width:${CANVAS.width}px;height:${CANVAS.height}px;overflow:hidden;`

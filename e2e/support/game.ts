@@ -1,0 +1,146 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { Browser, BrowserContext, Page, Response } from "playwright-core";
+import { buildServer } from "../../server/app";
+
+// The real thing: the built page served by the reference server on loopback, each test with a
+// database of its own.
+
+export interface Game {
+  readonly base: string;
+  readonly server: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export async function startGame(): Promise<Game> {
+  const dir = mkdtempSync(join(tmpdir(), "quorlin-e2e-"));
+  const server = await buildServer({ databaseFile: join(dir, "game.sqlite"), logLevel: "silent" });
+  await server.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = server.server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    server,
+    async close() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Player {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly errors: Error[];
+  /** API operations in the order they left */
+  readonly sent: string[];
+}
+
+export interface PlayerOptions {
+  readonly clock?: boolean;
+  readonly context?: BrowserContext;
+}
+
+/** Records every sound the page asks to play, with the page's time. */
+function spyOnSounds(): void {
+  const w = window as unknown as { __plays: Array<{ src: string; at: number }> };
+  w.__plays = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    w.__plays.push({ src: this.src.split("/").pop() ?? "", at: Date.now() });
+    return play.call(this);
+  };
+}
+
+export async function openPlayer(browser: Browser, game: Game, options: PlayerOptions = {}): Promise<Player> {
+  const context = options.context ?? await browser.newContext({ viewport: { width: 480, height: 320 } });
+  const page = await context.newPage();
+  const errors: Error[] = [];
+  const sent: string[] = [];
+  page.on("pageerror", (error) => errors.push(error));
+  page.on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith("/index.php/api/")) sent.push(path.split("/")[4] ?? "");
+  });
+  await page.addInitScript(spyOnSounds);
+  if (options.clock) {
+    const start = new Date("2026-01-01T00:00:00Z").getTime();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1000);
+  }
+  await page.goto(`${game.base}/`, { waitUntil: "load" });
+  return { context, page, errors, sent };
+}
+
+export function screenOf(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>("#stage > .screen")].filter((s) => s.style.display !== "none");
+    return shown.length === 1 ? (shown[0] as HTMLElement).id : null;
+  });
+}
+
+export async function waitForScreen(page: Page, id: string, timeout = 10_000): Promise<void> {
+  await page.waitForFunction((want) => document.getElementById(want)?.style.display === "block", id, { timeout, polling: 20 });
+}
+
+export function plays(page: Page): Promise<Array<{ src: string; at: number }>> {
+  return page.evaluate(() => (window as unknown as { __plays: Array<{ src: string; at: number }> }).__plays);
+}
+
+/** Waits for the answer to an operation that the action sends. */
+export async function answerTo(page: Page, operation: string, action: () => Promise<unknown>): Promise<unknown> {
+  const [response] = await Promise.all([
+    page.waitForResponse((r: Response) => r.url().includes(`/${operation}/format/json`)),
+    action(),
+  ]);
+  return response.json();
+}
+
+export async function register(page: Page, username: string, password: string, password2 = password, email = `${username}@example.com`): Promise<void> {
+  await page.fill("#signup input[name=email]", email);
+  await page.fill("#signup input[name=username]", username);
+  await page.fill("#signup input[name=password]", password);
+  await page.fill("#signup input[name=password2]", password2);
+}
+
+export async function fillLogin(page: Page, username: string, password: string): Promise<void> {
+  await page.fill("#login input[name=username]", username);
+  await page.fill("#login input[name=password]", password);
+}
+
+/** Registers and logs in through the HTTP API with this page's device key, as a shortcut. */
+export async function apiPost(game: Game, operation: string, controller: string, body: Record<string, string>): Promise<{ status: { code: unknown; message?: string }; data: unknown }> {
+  const response = await fetch(`${game.base}/index.php/api/${controller}/${operation}/format/json`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams(body).toString(),
+  });
+  return response.json() as Promise<{ status: { code: unknown; message?: string }; data: unknown }>;
+}
+
+/** With a paused clock: runs the start-up gate until it leaves intro. */
+export async function passGate(page: Page): Promise<string | null> {
+  await page.clock.runFor(1);
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(40);
+    await page.clock.runFor(500);
+    await page.waitForTimeout(40);
+    const screen = await screenOf(page);
+    if (screen !== "intro") return screen;
+  }
+  return screenOf(page);
+}
+
+/** Logs a fresh player in through the forms, from home. */
+export async function signUpAndLogIn(page: Page, username: string, password: string): Promise<void> {
+  await page.click("#signup_button");
+  await register(page, username, password);
+  await answerTo(page, "register", () => page.click("#signup button[type=submit]"));
+  await waitForScreen(page, "login");
+  await page.locator("[role=alertdialog] button").click();
+  await fillLogin(page, username, password);
+  await answerTo(page, "authenticate", () => page.click("#login button[type=submit]"));
+  await waitForScreen(page, "logged_in_home");
+}
