@@ -58,6 +58,10 @@ export interface StandInOptions {
   readonly deviceKey?: string;
   readonly viewport?: { width: number; height: number };
   readonly hasTouch?: boolean;
+  /** served as /house/counter.js */
+  readonly counterScript?: string;
+  /** told of every request to /house/ */
+  readonly onHouse?: (path: string) => void;
 }
 
 export async function openStandIn(browser: Browser, handler: ApiHandler, options: StandInOptions = {}): Promise<StandIn> {
@@ -74,6 +78,7 @@ export async function openStandIn(browser: Browser, handler: ApiHandler, options
     const request = route.request();
     const url = new URL(request.url());
     if (url.pathname.startsWith("/index.php/api/")) {
+      if (options.offline) return route.abort("internetdisconnected");
       const operation = url.pathname.split("/")[4] ?? "";
       const body = request.postData() ?? "";
       const entry = { operation, body, fields: new URLSearchParams(body) };
@@ -83,7 +88,14 @@ export async function openStandIn(browser: Browser, handler: ApiHandler, options
     if (request.method() === "HEAD" && url.pathname === "/") {
       return options.reachable === false ? route.abort("connectionrefused") : route.fulfill({ status: 200, body: "" });
     }
-    if (url.pathname.startsWith("/house/")) return route.fulfill({ status: 404, body: "" });
+    if (url.pathname.startsWith("/house/")) {
+      options.onHouse?.(url.pathname);
+      if (options.offline) return route.abort("internetdisconnected");
+      if (url.pathname === "/house/counter.js" && options.counterScript !== undefined) {
+        return route.fulfill({ status: 200, contentType: "application/javascript", body: options.counterScript });
+      }
+      return route.fulfill({ status: 404, body: "" });
+    }
     const path = normalize(url.pathname === "/" ? "/index.html" : url.pathname);
     try {
       const body = await readFile(join(WWW, path));
@@ -98,10 +110,11 @@ export async function openStandIn(browser: Browser, handler: ApiHandler, options
     await page.clock.install({ time: start });
     await page.clock.pauseAt(start + 1000);
   }
-  if (options.offline) await context.setOffline(true);
-  await page.goto(`${ORIGIN}/`, { waitUntil: "load" }).catch((error: unknown) => {
-    if (!options.offline) throw error;
-  });
+  if (options.offline) {
+    // the page itself comes from the phone's package; everything else finds no network
+    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, "onLine", { get: () => false, configurable: true }));
+  }
+  await page.goto(`${ORIGIN}/`, { waitUntil: "load" });
   return { context, page, requests, errors, setHandler: (h) => { current = h; } };
 }
 
