@@ -29,11 +29,12 @@ export interface TextStyle {
 
 export const STYLES = {
   message: { size: 16, align: "center", inset: "6px 10px" },
-  questionNumber: { size: 18, bold: true, colour: COLOURS.dark, align: "center", middle: true },
+  questionNumber: { size: 18, bold: true, colour: COLOURS.dark, middle: true, inset: "0 6px" },
   question: { size: 18, bold: true, align: "center", inset: "8px 8px" },
-  answer: { size: 13, inset: "3px 6px" },
-  level: { size: 14, bold: true, colour: COLOURS.dark, align: "center", middle: true, oneLine: true },
-  score: { size: 14, bold: true, colour: COLOURS.dark, align: "center", middle: true, oneLine: true },
+  // the slot keeps only the top inset: its answer control spans the whole width (ANSWER_INSET)
+  answer: { size: 13, inset: "3px 0 0" },
+  level: { size: 14, bold: true, colour: COLOURS.dark, middle: true, oneLine: true, inset: "0 6px" },
+  score: { size: 14, bold: true, colour: COLOURS.dark, middle: true, oneLine: true, inset: "0 6px" },
   boardTitle: { size: 16, bold: true, colour: COLOURS.dark, align: "center", middle: true },
   rank: { size: 11, bold: true, align: "center", middle: true, oneLine: true },
   rowName: { size: 13, align: "left", middle: true, oneLine: true, inset: "0 100px 0 10px" },
@@ -50,6 +51,9 @@ export const STATE_COLOURS = {
   score_loading_wrong: COLOURS.wrong,
   highscore_highlight_user: COLOURS.highlight,
 } as const;
+
+/** The answer control is as wide as its slot; its text keeps this inset from the plate's edges. */
+export const ANSWER_INSET = "0 6px";
 
 export const FIELD_STYLE = { size: 14, colour: COLOURS.dark, height: 24 } as const;
 

@@ -1,6 +1,6 @@
 import { BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, FORM_PANELS, SLICE_SETS, type Cell } from "./artwork";
 import { CATALOGUE, type Part, type Place, type Rect, type Region, type ScreenId, type ScreenSpec, type Transition } from "./catalogue";
-import { CANVAS, COLOURS, FIELD_STYLE, FONT_STACK, OVERLAY, STATE_COLOURS, STYLES, type TextStyle } from "./layout";
+import { ANSWER_INSET, CANVAS, COLOURS, FIELD_STYLE, FONT_STACK, OVERLAY, STATE_COLOURS, STYLES, type TextStyle } from "./layout";
 import { setMarkup } from "./markup";
 
 // The screen layer: builds the page from the catalogue, writes regions, resolves taps and keeps
@@ -75,7 +75,7 @@ export function stylesheet(): string {
     `#stage a{color:inherit;text-decoration:none;outline-offset:-2px}`,
     `#stage a:focus-visible,#stage button:focus-visible{outline:2px solid ${COLOURS.highlight}}`,
     `#stage .region{box-sizing:border-box;line-height:1.2}`,
-    `#stage a.answer{display:block;width:100%;color:${COLOURS.base};text-decoration:none;cursor:pointer}`,
+    `#stage a.answer{display:block;width:100%;box-sizing:border-box;padding:${ANSWER_INSET};color:${COLOURS.base};text-decoration:none;cursor:pointer}`,
     `#stage input{box-sizing:border-box;border:0;background:transparent;outline:none;padding:0 4px;`
       + `font:${FIELD_STYLE.size}px ${FONT_STACK};color:${FIELD_STYLE.colour};height:${FIELD_STYLE.height}px;user-select:text}`,
     `#stage button.tap{border:0;background:transparent;padding:0;margin:0;cursor:pointer}`,
