@@ -123,6 +123,15 @@ async function answered(s: Session, key: OperationName | "reach", n = 1): Promis
   await settle(s.page, 40);
 }
 
+/** Waits until n requests of the operation have left the page. */
+async function left(s: Session, operation: OperationName, n = 1): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (sent(s, operation) < n) {
+    if (Date.now() > deadline) throw new Error(`${operation}: ${sent(s, operation)} of ${n} requests left`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** What the player sees: the screen, the loading overlays and the dialogs (title: message). */
 function looks(s: Session): Promise<{ screen: string | null; overlays: number; dialogs: string[] }> {
   return s.page.evaluate(() => {
@@ -176,23 +185,23 @@ interface Driver {
  * good answer fills a region at once and moves on; anything else leaves the screen, the region and
  * the outgoing requests as they were, however long the player waits.
  */
-function waitsOn(spec: {
+function waitsOn(plan: {
   operation: OperationName; loggedIn: boolean; reach: (s: Session) => Promise<void>;
   waiting: string; region: string; filled: string; kept: string;
   movesOn: (s: Session, expect: ExpectStatic) => Promise<void>;
 }): Driver {
   return {
-    operation: spec.operation,
-    loggedIn: spec.loggedIn,
-    reach: spec.reach,
+    operation: plan.operation,
+    loggedIn: plan.loggedIn,
+    reach: plan.reach,
     async check(s, outcome, expect) {
-      expect(await looks(s)).toEqual({ screen: spec.waiting, overlays: 0, dialogs: [] });
-      expect(await text(s, spec.region)).toBe(outcome === "handled" ? spec.filled : spec.kept);
-      if (outcome === "handled") return spec.movesOn(s, expect);
+      expect(await looks(s)).toEqual({ screen: plan.waiting, overlays: 0, dialogs: [] });
+      expect(await text(s, plan.region)).toBe(outcome === "handled" ? plan.filled : plan.kept);
+      if (outcome === "handled") return plan.movesOn(s, expect);
       const before = s.requests.length;
       await run(s, 6000);
-      expect(await looks(s)).toEqual({ screen: spec.waiting, overlays: 0, dialogs: [] });
-      expect(await text(s, spec.region)).toBe(spec.kept);
+      expect(await looks(s)).toEqual({ screen: plan.waiting, overlays: 0, dialogs: [] });
+      expect(await text(s, plan.region)).toBe(plan.kept);
       expect(s.requests.length).toBe(before);
     },
   };
@@ -203,27 +212,27 @@ function waitsOn(spec: {
  * wrong shape takes it down and says nothing; an unnamed code takes it down and shows the
  * server's message as a refusal.
  */
-function formDriver(spec: {
+function formDriver(plan: {
   operation: OperationName; link: string; screen: string; fields: Record<string, string>;
   success: { screen: string; dialogs: string[] };
 }): Driver {
   return {
-    operation: spec.operation,
+    operation: plan.operation,
     loggedIn: false,
     async reach(s) {
       await passGate(s);
-      await tap(s, spec.link);
-      for (const [name, value] of Object.entries(spec.fields)) await s.page.fill(`#${spec.screen} input[name=${name}]`, value);
-      await tap(s, `#${spec.screen} button[type=submit]`);
-      await answered(s, spec.operation);
+      await tap(s, plan.link);
+      for (const [name, value] of Object.entries(plan.fields)) await s.page.fill(`#${plan.screen} input[name=${name}]`, value);
+      await tap(s, `#${plan.screen} button[type=submit]`);
+      await answered(s, plan.operation);
     },
     async check(s, outcome, expect) {
-      const message = wellServed(spec.operation, false).status.message;
+      const message = wellServed(plan.operation, false).status.message;
       const want = {
-        handled: { screen: spec.success.screen, overlays: 0, dialogs: spec.success.dialogs },
-        unusable: { screen: spec.screen, overlays: 1, dialogs: [] },
-        shapeless: { screen: spec.screen, overlays: 0, dialogs: [] },
-        unnamed: { screen: spec.screen, overlays: 0, dialogs: [`oops!: ${message}`] },
+        handled: { screen: plan.success.screen, overlays: 0, dialogs: plan.success.dialogs },
+        unusable: { screen: plan.screen, overlays: 1, dialogs: [] },
+        shapeless: { screen: plan.screen, overlays: 0, dialogs: [] },
+        unnamed: { screen: plan.screen, overlays: 0, dialogs: [`oops!: ${message}`] },
       }[outcome];
       expect(await looks(s)).toEqual(want);
       await run(s, 6000);
@@ -404,4 +413,132 @@ describe.concurrent("every operation under every fault", () => {
       });
     });
   }
+});
+
+// ---- answers that arrive in the other order -----------------------------------------------------
+
+interface Holding {
+  readonly handler: ApiHandler;
+  /** answers the index-th request of the operation and waits until the page has handled it */
+  release(s: Session, operation: OperationName, index: number, envelope?: WireEnvelope): Promise<void>;
+}
+
+/** Holds every answer to the named operations until the test releases it; the rest are served well. */
+function holding(loggedIn: boolean, held: readonly OperationName[]): Holding {
+  const waiting = new Map<string, Array<(reply: Reply) => void>>();
+  const releasedCount = new Map<string, number>();
+  return {
+    handler: ({ operation }) => {
+      if (!(held as readonly string[]).includes(operation)) return { envelope: wellServed(operation, loggedIn) };
+      return { hold: new Promise<Reply>((resolve) => { waiting.set(operation, [...(waiting.get(operation) ?? []), resolve]); }) };
+    },
+    async release(s, operation, index, envelope = wellServed(operation, loggedIn)) {
+      const deadline = Date.now() + 5000;
+      let resolve: ((reply: Reply) => void) | undefined;
+      while (!(resolve = waiting.get(operation)?.[index])) {
+        if (Date.now() > deadline) throw new Error(`${operation} #${index} never left`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      resolve({ envelope });
+      const n = (releasedCount.get(operation) ?? 0) + 1;
+      releasedCount.set(operation, n);
+      await answered(s, operation, n);
+    },
+  };
+}
+
+/** Opens a page, plays the case and checks that no page error escaped. */
+async function withPage(handler: ApiHandler, expect: ExpectStatic, play: (s: Session) => Promise<void>): Promise<void> {
+  const s = await open(handler);
+  try {
+    await play(s);
+    expect(s.errors).toEqual([]);
+  } finally {
+    await s.context.close();
+  }
+}
+
+describe.concurrent("answers handled in the order they arrive", () => {
+  // Columns: the level control, and the order in which its two requests leave.
+  it.for([
+    { control: "level_easy", leave: ["get_user_score", "get_question"] as const },
+    { control: "level_med", leave: ["get_question", "get_user_score"] as const },
+  ])("$control: its two answers arriving the other way round are each handled on arrival", async ({ control, leave }, { expect }) => {
+    const server = holding(true, ["get_question", "get_user_score"]);
+    await withPage(server.handler, expect, async (s) => {
+      await passGate(s);
+      await tap(s, "#show_play_game");
+      await tap(s, `#${control}`);
+      await left(s, "get_question");
+      await left(s, "get_user_score");
+      expect(s.requests.slice(-2).map((r) => r.operation)).toEqual(leave);
+      const shows = async () => [await text(s, "trivia_question"), await text(s, "trivia_score")];
+      const [first, last] = leave;
+      await server.release(s, last, 0);
+      expect(await shows()).toEqual(last === "get_question" ? [QUESTION.question.question, ""] : ["", String(SCORE)]);
+      await server.release(s, first, 0);
+      expect(await shows()).toEqual([QUESTION.question.question, String(SCORE)]);
+      await run(s, 1000);
+      expect(await currentScreen(s.page)).toBe("trivia");
+    });
+  });
+
+  // Columns: which of the two scores arrives last, and so is the one shown.
+  it.for([
+    { last: "get_user_score" as const, shown: SCORE },
+    { last: "check_answer" as const, shown: SCORE_AFTER_ANSWER },
+  ])("the score handled last shows: $last arriving last", async ({ last, shown }, { expect }) => {
+    const server = holding(true, ["get_user_score", "check_answer"]);
+    await withPage(server.handler, expect, async (s) => {
+      await passGate(s);
+      await tap(s, "#show_play_game");
+      await tap(s, "#level_easy");
+      await answered(s, "get_question");
+      await run(s, 1000);
+      await tap(s, "#trivia_answer_1 a");
+      expect(await currentScreen(s.page)).toBe("score_loading");
+      const other = last === "check_answer" ? "get_user_score" : "check_answer";
+      await server.release(s, other, 0);
+      await server.release(s, last, 0);
+      expect(await text(s, "trivia_score")).toBe(String(shown));
+    });
+  });
+
+  // Columns: the answer to the newer auth-status request (arriving first), to the older one
+  // (arriving last), and the screen that the last one decides.
+  it.for([
+    { newer: 200, older: 301, lands: "home" },
+    { newer: 301, older: 200, lands: "logged_in_home" },
+  ])("re-sent login-status requests answered newest first: the older $older, arriving last, decides", async ({ newer, older, lands }, { expect }) => {
+    const server = holding(true, ["authenticate_status"]);
+    const answer = (code: number) => (code === 200 ? wellServed("authenticate_status", true) : coded(code, "not logged in"));
+    await withPage(server.handler, expect, async (s) => {
+      await ready(s);
+      await run(s, 499);
+      await run(s, 500); // the first redirect check finds the status open and asks again
+      await left(s, "authenticate_status", 2);
+      await server.release(s, "authenticate_status", 1, answer(newer));
+      await server.release(s, "authenticate_status", 0, answer(older));
+      expect(await currentScreen(s.page)).toBe("intro");
+      await run(s, 500);
+      expect(await looks(s)).toEqual({ screen: lands, overlays: 0, dialogs: [] });
+      expect(sent(s, "authenticate_status")).toBe(2);
+    });
+  });
+
+  it("two logins answered newest first: each answer acts on the screen in view and takes one overlay", async ({ expect }) => {
+    const server = holding(false, ["authenticate"]);
+    await withPage(server.handler, expect, async (s) => {
+      await passGate(s);
+      await tap(s, "#login_button");
+      await s.page.fill("#login input[name=username]", "ada");
+      await tap(s, "#login button[type=submit]");
+      await tap(s, "#login button[type=submit]");
+      expect(await looks(s)).toEqual({ screen: "login", overlays: 2, dialogs: [] });
+      await server.release(s, "authenticate", 1);
+      expect(await looks(s)).toEqual({ screen: "logged_in_home", overlays: 1, dialogs: [] });
+      await server.release(s, "authenticate", 0, coded(301, "Wrong password"));
+      expect(await looks(s)).toEqual({ screen: "logged_in_home", overlays: 0, dialogs: ["oops!: Wrong password"] });
+    });
+  });
 });
