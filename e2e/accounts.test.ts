@@ -1,25 +1,15 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "./support/chromium";
-import { answerTo, fillLogin, openPlayer, plays, register, screenOf, startGame, waitForScreen, type Game } from "./support/game";
+import { describe, expect, it } from "vitest";
+import { answerTo, fillLogin, openPlayer, plays, register, screenOf, useGame, waitForScreen } from "./support/game";
 
 // Accounts, sounds and device controls, played for real against the reference server.
 
-let browser: Browser;
-let game: Game;
-beforeAll(async () => {
-  [browser, game] = await Promise.all([launchBrowser(), startGame()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await game?.close();
-});
+const session = useGame();
 
 const dialog = (page: import("playwright-core").Page) => page.locator("[role=alertdialog]").last();
 
 describe("accounts", () => {
   it("register, log in, restart logged in, log out, restart logged out", async () => {
-    const p = await openPlayer(browser, game);
+    const p = await openPlayer(session.browser, session.game);
     await waitForScreen(p.page, "home");
     await p.page.click("#signup_button");
 
@@ -63,7 +53,7 @@ describe("accounts", () => {
   });
 
   it("two quick submits answered 200 leave no overlay", async () => {
-    const p = await openPlayer(browser, game);
+    const p = await openPlayer(session.browser, session.game);
     await waitForScreen(p.page, "home");
     await p.page.click("#signup_button");
     await register(p.page, "quick_ada", "analytical-engine");
@@ -89,7 +79,7 @@ describe("accounts", () => {
 
 describe("sounds and device controls", () => {
   it("asks the theme to play at ready and at every multiple of 31000 ms", async () => {
-    const p = await openPlayer(browser, game, { clock: true });
+    const p = await openPlayer(session.browser, session.game, { clock: true });
     const loaded = await p.page.evaluate(() => Date.now());
     await p.page.clock.runFor(1);
     for (let i = 0; i < 3; i++) await p.page.clock.runFor(31000);
@@ -111,7 +101,7 @@ describe("sounds and device controls", () => {
     })],
   ];
   it.each(exits)("%s ends the run: no timer or request afterwards, the page stays black", async (_name, end) => {
-    const p = await openPlayer(browser, game, { clock: true });
+    const p = await openPlayer(session.browser, session.game, { clock: true });
     await p.page.clock.runFor(1);
     await p.page.waitForTimeout(100);
     await p.page.clock.runFor(500); // the gate's first requests leave

@@ -1,21 +1,12 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "./support/chromium";
-import { answerTo, openPlayer, passGate, screenOf, startGame, waitForScreen, type Game } from "./support/game";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { answerTo, openPlayer, passGate, screenOf, useGame, waitForScreen } from "./support/game";
 import { code, currentScreen, ok, openStandIn } from "./support/standin";
 import { DEFAULT_SETTINGS } from "../platform/settings";
 
 // The ad slot and the page-hit counter, with the reference server's house stand-ins.
 
-let browser: Browser;
-let game: Game;
-beforeAll(async () => {
-  [browser, game] = await Promise.all([launchBrowser(), startGame()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await game?.close();
-});
+const session = useGame();
 
 interface DemoBatch {
   data: Array<{ answers: Array<{ is_correct: number }> }>;
@@ -33,10 +24,10 @@ async function adShown(page: Page): Promise<{ text: string; background: string; 
 
 describe("ad slot", () => {
   it("shows the house ad after every answer, fetched once per start, in the configured colours", async () => {
-    const context = await browser.newContext({ viewport: { width: 480, height: 320 } });
+    const context = await session.browser.newContext({ viewport: { width: 480, height: 320 } });
     let fetched = 0;
     context.on("request", (r) => { if (r.url().endsWith("/house/ad.js")) fetched++; });
-    const p = await openPlayer(browser, game, { clock: true, context });
+    const p = await openPlayer(session.browser, session.game, { clock: true, context });
     expect(await passGate(p.page)).toBe("home");
     await p.page.click("#qplay_button");
     const batch = await answerTo(p.page, "get_demo_questions", () => p.page.click("#demo_start")) as DemoBatch;
@@ -61,9 +52,9 @@ describe("ad slot", () => {
   });
 
   it("a failing ad fetch leaves the slot empty and changes nothing else", async () => {
-    const context = await browser.newContext({ viewport: { width: 480, height: 320 } });
+    const context = await session.browser.newContext({ viewport: { width: 480, height: 320 } });
     await context.route("**/house/ad.js", (route) => route.abort("connectionrefused"));
-    const p = await openPlayer(browser, game, { context });
+    const p = await openPlayer(session.browser, session.game, { context });
     await waitForScreen(p.page, "home");
     await p.page.click("#qplay_button");
     await answerTo(p.page, "get_demo_questions", () => p.page.click("#demo_start"));
@@ -89,10 +80,10 @@ window.Histats = {
 
 describe("page-hit counter", () => {
   it("counts one start with the house counter", async () => {
-    const before = await (await fetch(`${game.base}/house/stats`)).json() as { starts: number };
-    const p = await openPlayer(browser, game);
+    const before = await (await fetch(`${session.game.base}/house/stats`)).json() as { starts: number };
+    const p = await openPlayer(session.browser, session.game);
     await waitForScreen(p.page, "home");
-    await expect.poll(async () => ((await (await fetch(`${game.base}/house/stats`)).json()) as { starts: number }).starts).toBe(before.starts + 1);
+    await expect.poll(async () => ((await (await fetch(`${session.game.base}/house/stats`)).json()) as { starts: number }).starts).toBe(before.starts + 1);
     await p.context.close();
   });
 
@@ -102,7 +93,7 @@ describe("page-hit counter", () => {
     [true, [["start", 1, DEFAULT_SETTINGS.counterSiteId, 4, 0, 0, 0, "00000000"]]],
   ];
   it.each(cases)("start throwing: %s; calls %j, and start-up goes on", async (startThrows, calls) => {
-    const s = await openStandIn(browser, ({ operation }) => (operation === "authenticate_status" ? code(301) : ok({ wrong: [], right: [] })), {
+    const s = await openStandIn(session.browser, ({ operation }) => (operation === "authenticate_status" ? code(301) : ok({ wrong: [], right: [] })), {
       counterScript: counterScript(startThrows),
     });
     await s.page.waitForFunction(() => document.getElementById("home")?.style.display === "block");
@@ -114,7 +105,7 @@ describe("page-hit counter", () => {
   it("offline at start-up: error_network, an empty slot and no counter call", async () => {
     let counterAsked = 0;
     let adAsked = 0;
-    const s = await openStandIn(browser, () => ok(null), { offline: true, counterScript: counterScript(false), onHouse: (path) => {
+    const s = await openStandIn(session.browser, () => ok(null), { offline: true, counterScript: counterScript(false), onHouse: (path) => {
       if (path.endsWith("counter.js")) counterAsked++;
       if (path.endsWith("ad.js")) adAsked++;
     } });

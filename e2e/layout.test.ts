@@ -6,6 +6,7 @@ import { CATALOGUE, type Part, type Rect, type Region, type ScreenId, type Scree
 import { COLOURS, FIELD_STYLE, FONT_STACK, STATE_COLOURS, STYLES, type StyleName, type TextStyle } from "../ui/layout";
 import { launchBrowser } from "./support/chromium";
 import { code, ok, openStandIn, type ApiHandler, type StandIn } from "./support/standin";
+import { showPainted } from "./support/paint";
 
 // Every screen at 480 × 320 held against the tables it is built from (ui/catalogue, ui/layout,
 // ui/artwork) and against the numbers the layout fixes outright: boxes, text styles, colours, the
@@ -183,23 +184,6 @@ function rgb(hex: string): string {
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
 
-async function show(page: Page, id: ScreenId): Promise<void> {
-  await page.evaluate(async (id) => {
-    for (const screen of document.querySelectorAll<HTMLElement>("#stage > .screen")) {
-      screen.style.display = screen.id === id ? "block" : "none";
-      screen.setAttribute("aria-hidden", screen.id === id ? "false" : "true");
-    }
-    const shown = document.getElementById(id);
-    if (!shown) return;
-    // a hidden element's background is fetched only once it is shown: wait for all to decode
-    const backgrounds = [...shown.querySelectorAll<HTMLElement>("*")]
-      .map((el) => /^url\("(.*)"\)$/.exec(getComputedStyle(el).backgroundImage)?.[1])
-      .filter((url): url is string => url !== undefined)
-      .map((url) => Object.assign(new Image(), { src: url }));
-    await Promise.all([...shown.querySelectorAll("img"), ...backgrounds].map((img) => img.decode().catch(() => undefined)));
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  }, id);
-}
 
 function waitForScreen(page: Page, id: ScreenId): Promise<unknown> {
   return page.waitForFunction((id) => document.getElementById(id)?.style.display === "block", id, { timeout: 10_000 });
@@ -260,7 +244,7 @@ function faults(screen: string, probe: Probe, got: Measured): string[] {
 }
 
 async function checkProbes(page: Page, screen: ScreenId, probes: readonly Probe[]): Promise<string[]> {
-  await show(page, screen);
+  await showPainted(page, screen);
   const got = await measure(page, probes);
   return probes.flatMap((p, i) => faults(screen, p, got[i] ?? { count: 0 }));
 }
@@ -371,11 +355,11 @@ describe("screen layout at 480 × 320", () => {
   it("leaves generic-07 empty on error_network, so the black backdrop shows there, and draws it on the other generic screens", async () => {
     const cell = SLICE_SETS.generic.find((c) => c.name === "generic-07");
     if (!cell) throw new Error("no generic-07");
-    await show(built.page, "error_network");
+    await showPainted(built.page, "error_network");
     expect(await blackShare(built.page, cell)).toBe(1);
     expect(await built.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(0, 0, 0)");
     for (const screen of ["qplay_intro", "qplay_finish"] as const) {
-      await show(built.page, screen);
+      await showPainted(built.page, screen);
       expect(await blackShare(built.page, cell), screen).toBeLessThan(0.5);
     }
   });
@@ -383,7 +367,7 @@ describe("screen layout at 480 × 320", () => {
   it("makes every control focusable and names it after its caption; the points label and the question are announced politely", async () => {
     const wrong: string[] = [];
     for (const spec of CATALOGUE) {
-      await show(built.page, spec.id);
+      await showPainted(built.page, spec.id);
       const controls = built.page.locator(`#${spec.id} :is(a, button, input)`);
       const focus = await controls.evaluateAll((els) => els.map((el) => {
         (el as HTMLElement).focus();

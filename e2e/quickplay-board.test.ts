@@ -1,20 +1,11 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "./support/chromium";
-import { answerTo, apiPost, openPlayer, passGate, plays, screenOf, signUpAndLogIn, startGame, type Game } from "./support/game";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { answerTo, apiPost, openPlayer, passGate, plays, screenOf, signUpAndLogIn, useGame } from "./support/game";
 
 // Quick play from home to the finish and on to sign-up, and the score board with the player's own
 // row highlighted, against the real server.
 
-let browser: Browser;
-let game: Game;
-beforeAll(async () => {
-  [browser, game] = await Promise.all([launchBrowser(), startGame()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await game?.close();
-});
+const session = useGame();
 
 const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
 
@@ -24,7 +15,7 @@ interface DemoBatch {
 
 describe("quick play", () => {
   it("plays a whole batch from home to the finish and on to sign-up, sending no answer", async () => {
-    const p = await openPlayer(browser, game, { clock: true });
+    const p = await openPlayer(session.browser, session.game, { clock: true });
     expect(await passGate(p.page)).toBe("home");
     await p.page.click("#qplay_button");
     expect(await screenOf(p.page)).toBe("qplay_intro");
@@ -70,14 +61,14 @@ describe("quick play", () => {
 /** A player made through the API, with a given number of points from right answers. */
 async function seedPlayer(name: string, rightAnswers: number): Promise<void> {
   const key = `seed-${name}`;
-  await apiPost(game, "register", "signup", { email: `${name}@example.com`, username: name, password: "long enough pw", password2: "long enough pw", key });
-  await apiPost(game, "authenticate", "login", { username: name, password: "long enough pw", key });
+  await apiPost(session.game, "register", "signup", { email: `${name}@example.com`, username: name, password: "long enough pw", password2: "long enough pw", key });
+  await apiPost(session.game, "authenticate", "login", { username: name, password: "long enough pw", key });
   for (let i = 0; i < rightAnswers; i++) {
-    const q = await apiPost(game, "get_question", "trivia", { key, level: "1", series: "0" }) as {
+    const q = await apiPost(session.game, "get_question", "trivia", { key, level: "1", series: "0" }) as {
       data: { question: { ID: number }; answer: Array<{ answer_id: number; is_correct: number }> };
     };
     const right = q.data.answer.find((a) => a.is_correct === 1);
-    await apiPost(game, "check_answer", "trivia", { key, aid: String(right?.answer_id), qid: String(q.data.question.ID) });
+    await apiPost(session.game, "check_answer", "trivia", { key, aid: String(right?.answer_id), qid: String(q.data.question.ID) });
   }
 }
 
@@ -86,7 +77,7 @@ describe("score board", () => {
     for (const [name, points] of [["alpha", 9], ["bravo", 7], ["charlie", 5], ["delta", 3], ["echo", 2], ["foxtrot", 1]] as const) {
       await seedPlayer(name, points);
     }
-    const p = await openPlayer(browser, game, { clock: true });
+    const p = await openPlayer(session.browser, session.game, { clock: true });
     expect(await passGate(p.page)).toBe("home");
     await signUpAndLogIn(p.page, "ada_l", "first programme");
 

@@ -1,19 +1,10 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "./support/chromium";
-import { answerTo, openPlayer, passGate, plays, screenOf, signUpAndLogIn, startGame, type Game } from "./support/game";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { answerTo, openPlayer, passGate, plays, screenOf, signUpAndLogIn, useGame } from "./support/game";
 
-// The ranked game played for real: every answer's feedback, chime, score and timing.
+// The ranked session.game played for real: every answer's feedback, chime, score and timing.
 
-let browser: Browser;
-let game: Game;
-beforeAll(async () => {
-  [browser, game] = await Promise.all([launchBrowser(), startGame()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await game?.close();
-});
+const session = useGame();
 
 interface Question {
   status: { code: number };
@@ -35,9 +26,9 @@ async function questionShown(page: Page, send: () => Promise<unknown>): Promise<
   return question;
 }
 
-describe("ranked game", () => {
+describe("ranked session.game", () => {
   it("ten answers over the four levels: feedback, chime, the server's total and the timing", async () => {
-    const p = await openPlayer(browser, game, { clock: true });
+    const p = await openPlayer(session.browser, session.game, { clock: true });
     expect(await passGate(p.page)).toBe("home");
     await signUpAndLogIn(p.page, "rosalind", "double-helix-51");
 

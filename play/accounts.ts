@@ -14,12 +14,19 @@ function alertWith(app: App, envelope: Envelope, title: string): void {
   app.platform.alert(envelope.message ?? FALLBACK_MESSAGE, title, "OK");
 }
 
-export function submitLogin(app: App, fields: Fields): void {
+/** One overlay per submit and one removed per answer, whatever it says; refusals show the server's message. */
+function submitForm(app: App, operation: "authenticate" | "register", fields: Fields, onAccepted: (envelope: Envelope) => void): void {
   app.view.showOverlay(app.nav.current);
-  send(app.platform, "authenticate", { key: app.state.enct, form: Object.fromEntries(fields) }, (envelope) => {
+  send(app.platform, operation, { key: app.state.enct, form: Object.fromEntries(fields) }, (envelope) => {
     app.view.removeOverlay();
     if (envelope.code === undefined) return;
-    if (!codeIs(envelope, "200")) return alertWith(app, envelope, "oops!");
+    if (codeIs(envelope, "200")) onAccepted(envelope);
+    else alertWith(app, envelope, "oops!");
+  });
+}
+
+export function submitLogin(app: App, fields: Fields): void {
+  submitForm(app, "authenticate", fields, (envelope) => {
     const data = isRecord(envelope.data) ? envelope.data : {};
     if (typeof data.username === "string" || typeof data.username === "number") app.state.username = String(data.username);
     if ("user_id" in data) app.state.my_id = data.user_id;
@@ -27,12 +34,9 @@ export function submitLogin(app: App, fields: Fields): void {
   });
 }
 
+/** Registering does not log in: the player still has to log in. */
 export function submitRegistration(app: App, fields: Fields): void {
-  app.view.showOverlay(app.nav.current);
-  send(app.platform, "register", { key: app.state.enct, form: Object.fromEntries(fields) }, (envelope) => {
-    app.view.removeOverlay();
-    if (envelope.code === undefined) return;
-    if (!codeIs(envelope, "200")) return alertWith(app, envelope, "oops!");
+  submitForm(app, "register", fields, (envelope) => {
     alertWith(app, envelope, "Congrats!");
     goTo(app, "login", "slideleft");
   });

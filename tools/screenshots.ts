@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { launchBrowser } from "../e2e/support/chromium";
 import { code, ok, openStandIn, type ApiHandler } from "../e2e/support/standin";
 import { SCREEN_IDS, type ScreenId } from "../ui/catalogue";
+import { showPainted } from "../e2e/support/paint";
 
 // Writes a PNG of each of the fifteen screens into screenshots/, filled with sample texts, for
 // review by eye. Run after a build: `npm run screenshots`. The login screen is caught with its
@@ -71,25 +72,6 @@ async function fill(page: Page): Promise<void> {
   }, { texts: TEXTS, answers: ANSWERS, comment: COMMENT, highlighted: HIGHLIGHTED });
 }
 
-/** Shows one screen alone and waits until its pictures, background slices included, are decoded. */
-async function showPainted(page: Page, id: ScreenId): Promise<void> {
-  await page.evaluate(async (id) => {
-    for (const screen of document.querySelectorAll<HTMLElement>("#stage > .screen")) {
-      screen.style.display = screen.id === id ? "block" : "none";
-      screen.setAttribute("aria-hidden", screen.id === id ? "false" : "true");
-    }
-    const shown = document.getElementById(id);
-    if (!shown) return;
-    // a hidden element's background is fetched only once it is shown
-    const backgrounds = [...shown.querySelectorAll<HTMLElement>("*")]
-      .map((el) => /^url\("(.*)"\)$/.exec(getComputedStyle(el).backgroundImage)?.[1])
-      .filter((url): url is string => url !== undefined)
-      .map((url) => Object.assign(new Image(), { src: url }));
-    const pictures = [...shown.querySelectorAll("img"), ...backgrounds];
-    await Promise.all(pictures.map((img) => img.decode().catch(() => undefined)));
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  }, id);
-}
 
 async function main(): Promise<void> {
   await mkdir(OUT, { recursive: true });

@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Browser, BrowserContext, Page, Response } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { launchBrowser } from "./chromium";
 import { buildServer } from "../../server/app";
 
 // The real thing: the built page served by the reference server on loopback, each test with a
@@ -143,4 +145,32 @@ export async function signUpAndLogIn(page: Page, username: string, password: str
   await fillLogin(page, username, password);
   await answerTo(page, "authenticate", () => page.click("#login button[type=submit]"));
   await waitForScreen(page, "logged_in_home");
+}
+
+export interface Session {
+  readonly browser: Browser;
+  readonly game: Game;
+}
+
+/** One browser and one real server for a test file, started before its tests and closed after. */
+export function useGame(): Session {
+  let browser: Browser | undefined;
+  let game: Game | undefined;
+  beforeAll(async () => {
+    [browser, game] = await Promise.all([launchBrowser(), startGame()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await game?.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error("the browser is not up yet");
+      return browser;
+    },
+    get game() {
+      if (!game) throw new Error("the server is not up yet");
+      return game;
+    },
+  };
 }
