@@ -1,0 +1,206 @@
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { cpus } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { launchBrowser } from "../../e2e/support/chromium";
+import { startGame } from "../../e2e/support/game";
+import { ALERT_CSS } from "../../platform/browser";
+import { stylesheet } from "../../ui/screens";
+import { measureLongPlay, type LongPlayFigures, type MemoryReading } from "./longplay";
+import { bytes, KIB, megabytes, MIB, ms, signed, table, type Row } from "./report";
+import { measureStartup, type StartupFigures } from "./startup";
+import { seededRandom } from "./stats";
+import { measureTaps, type TapFigures } from "./taps";
+import { measureWeight, type ClientWeight } from "./weight";
+
+// The client's figures (weight, start-up, tap to feedback, long play), printed as a table and
+// written to bench-results.json; then the server's own bench, when the project has one.
+// `--quick` runs every measurement with few samples, to try the bench out.
+
+const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+const RESULTS = join(ROOT, "bench-results.json");
+const quick = process.argv.includes("--quick");
+const withServer = !process.argv.includes("--client-only");
+
+const PLAN = quick
+  ? { starts: 3, startWarmUp: 1, slowStarts: 2, taps: 20, tapWarmUp: 3, checkpoints: [10, 40, 60] }
+  : { starts: 9, startWarmUp: 1, slowStarts: 5, taps: 200, tapWarmUp: 10, checkpoints: [10, 250, 500, 750, 1000] };
+const SLOWDOWN = 4;
+
+const TARGETS = {
+  jsPlusCssGzip: 25 * KIB,
+  startupOverheadMs: 30,
+  tapMedianMs: 16,
+  tapSlowP95Ms: 50,
+  heapGrowth: 1 * MIB,
+  nodeDrift: 50,
+};
+
+function progress(message: string): void {
+  process.stderr.write(`bench: ${message}\n`);
+}
+
+interface ClientResults {
+  weight: ClientWeight;
+  startup: StartupFigures;
+  startupSlowed: StartupFigures;
+  tapToFeedback: TapFigures[];
+  longPlay: LongPlayFigures;
+}
+
+async function measureClient(): Promise<{ results: ClientResults; chromium: string }> {
+  progress("client weight");
+  const weight = await measureWeight(ROOT, `${stylesheet()}\n${ALERT_CSS}`);
+  const [browser, game] = await Promise.all([launchBrowser(), startGame()]);
+  try {
+    const random = seededRandom(20260101);
+    progress(`start-up, ${PLAN.starts} runs, then ${PLAN.slowStarts} with the CPU ${SLOWDOWN}× slower`);
+    const startup = await measureStartup(browser, game, PLAN.starts, PLAN.startWarmUp);
+    const startupSlowed = await measureStartup(browser, game, PLAN.slowStarts, PLAN.startWarmUp, SLOWDOWN);
+    progress(`tap to feedback, ${PLAN.taps} answers at full speed and ${PLAN.taps} with the CPU ${SLOWDOWN}× slower`);
+    const tapToFeedback = await measureTaps(browser, game, [
+      { cpuSlowdown: 1, warmUp: PLAN.tapWarmUp, answers: PLAN.taps },
+      { cpuSlowdown: SLOWDOWN, warmUp: PLAN.tapWarmUp, answers: PLAN.taps },
+    ], random);
+    progress(`long play, ${PLAN.checkpoints.at(-1)} answers`);
+    const longPlay = await measureLongPlay(browser, game, PLAN.checkpoints, random, (n) => progress(`  ${n} answers`));
+    return { results: { weight, startup, startupSlowed, tapToFeedback, longPlay }, chromium: browser.version() };
+  } finally {
+    await browser.close();
+    await game.close();
+  }
+}
+
+function rowsOf(r: ClientResults): Row[] {
+  const rows: Row[] = [];
+  const w = r.weight;
+  let section = "Client weight (minified; gzip level 9)";
+  for (const file of w.files.filter((f) => f.path.endsWith(".js") || f.path.endsWith(".css"))) {
+    rows.push({ section, figure: file.path, value: `${bytes(file.bytes)} → gzip ${bytes(file.gzip)}` });
+  }
+  rows.push({ section, figure: "CSS files", value: `none: app.js writes its ${bytes(w.cssInsideJs.sum)} of styles (counted in app.js)` });
+  rows.push({ section, figure: "JS + CSS, gzipped", value: bytes(w.jsPlusCssGzip), target: `≤ ${bytes(TARGETS.jsPlusCssGzip)}`, met: w.jsPlusCssGzip <= TARGETS.jsPlusCssGzip });
+  const app = w.files.find((f) => f.path === "app.js");
+  const biggest = w.appBundleInputs[0];
+  if (biggest && app) {
+    const share = Math.round((biggest.bytes / app.bytes) * 100);
+    rows.push({ section, figure: "largest input of app.js", value: `${biggest.input.replace(/^node_modules\//, "")}: ${bytes(biggest.bytes)}, ${share}%` });
+  }
+  rows.push({ section, figure: "whole www/", value: `${w.webRoot.files} files, ${bytes(w.webRoot.sum)} → gzip ${bytes(w.webRoot.gzip)}` });
+
+  section = "Start-up: ready to home, less the gate's 1000 ms";
+  const s = r.startup;
+  const range = (x: { min: number; max: number }): string => `${ms(x.min)}–${ms(x.max)}`;
+  rows.push({ section, figure: `overhead to home's first frame, median of ${s.runs.length}`, value: `${ms(s.overhead.median)} (${range(s.overhead)})`, target: `≤ ${TARGETS.startupOverheadMs} ms`, met: s.overhead.median <= TARGETS.startupOverheadMs });
+  rows.push({ section, figure: "overhead to home switched on, median", value: `${ms(s.switchOverhead.median)} (${range(s.switchOverhead)})` });
+  rows.push({ section, figure: "page opened to ready, median", value: ms(s.ready.median) });
+  const slow = r.startupSlowed;
+  rows.push({ section, figure: `CPU ${slow.cpuSlowdown}× slower: overhead, median of ${slow.runs.length}`, value: `${ms(slow.overhead.median)} (${range(slow.overhead)})` });
+  rows.push({ section, figure: `CPU ${slow.cpuSlowdown}× slower: opened to ready`, value: ms(slow.ready.median) });
+
+  section = "Tap to feedback: pointerup to the first frame with the feedback screen";
+  for (const t of r.tapToFeedback) {
+    const speed = t.cpuSlowdown === 1 ? "full speed" : `CPU ${t.cpuSlowdown}× slower`;
+    const full = t.cpuSlowdown === 1;
+    rows.push({ section, figure: `${speed}: median of ${t.answers}`, value: ms(t.toFrame.median), ...(full ? { target: `≤ ${TARGETS.tapMedianMs} ms`, met: t.toFrame.median <= TARGETS.tapMedianMs } : {}) });
+    rows.push({ section, figure: `${speed}: 95th percentile`, value: `${ms(t.toFrame.p95)} (max ${ms(t.toFrame.max)})`, ...(full ? {} : { target: `≤ ${TARGETS.tapSlowP95Ms} ms`, met: t.toFrame.p95 <= TARGETS.tapSlowP95Ms }) });
+    rows.push({ section, figure: `${speed}: input delay / switched / drawn`, value: `${ms(t.inputDelay.median)} / ${ms(t.toSwitch.median)} / ${ms(t.toPainted.median)} (medians)` });
+  }
+
+  const l = r.longPlay;
+  section = `Long play: ${l.readings.at(-1)?.answers ?? 0} ranked answers (${l.seconds.toFixed(0)} s), read after a forced GC`;
+  const at = (pick: (m: MemoryReading) => string): string => l.readings.map((m) => `${pick(m)}`).join(" / ");
+  const counts = l.readings.map((m) => m.answers).join(" / ");
+  rows.push({ section, figure: `V8 heap used at ${counts} answers`, value: `${at((m) => (m.heapUsed / MIB).toFixed(2))} MiB` });
+  if (l.readings.every((m) => m.blinkHeapUsed !== undefined)) {
+    rows.push({ section, figure: "Blink heap used (not in the target)", value: `${at((m) => ((m.blinkHeapUsed ?? 0) / MIB).toFixed(2))} MiB` });
+  }
+  rows.push({ section, figure: "V8 heap growth, first to last", value: `${kib(l.heapGrowth)}; from ${l.secondHalfFrom} on ${kib(l.heapGrowthSecondHalf)}`, target: `≤ ${megabytes(TARGETS.heapGrowth)}`, met: l.heapGrowth <= TARGETS.heapGrowth });
+  rows.push({ section, figure: "DOM nodes", value: `${at((m) => String(m.nodes))} (${signed(l.nodeDrift)})`, target: `within ${TARGETS.nodeDrift}`, met: Math.abs(l.nodeDrift) <= TARGETS.nodeDrift });
+  rows.push({ section, figure: "JS event listeners", value: `${at((m) => String(m.listeners))} (${signed(l.listenerDrift)})`, target: "flat", met: l.readings.every((m) => m.listeners <= (l.readings[0]?.listeners ?? 0)) });
+  return rows;
+}
+
+function kib(n: number): string {
+  return `${signed(Math.round(n / KIB))} KiB`;
+}
+
+interface ServerRun {
+  readonly exitCode: number | null;
+  readonly output: string;
+  /** the bench's output read as JSON, when it printed any */
+  readonly json?: unknown;
+}
+
+/** The last JSON value the output holds: all of it, or its last line that reads as JSON. */
+function jsonIn(output: string): unknown {
+  const attempts = [output.trim(), ...output.trim().split("\n").reverse()];
+  for (const text of attempts) {
+    if (!/^[[{]/.test(text.trim())) continue;
+    try {
+      return JSON.parse(text);
+    } catch {
+      // not this one
+    }
+  }
+  return undefined;
+}
+
+function runServerBench(): Promise<ServerRun> {
+  return new Promise((resolve) => {
+    const child = spawn("npm", ["run", "--silent", "bench:server"], { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      process.stdout.write(chunk);
+    });
+    child.on("error", (error) => resolve({ exitCode: null, output: `${output}${String(error)}` }));
+    child.on("close", (exitCode) => {
+      const json = jsonIn(output);
+      resolve({ exitCode, output, ...(json === undefined ? {} : { json }) });
+    });
+  });
+}
+
+function hasServerBench(): boolean {
+  const manifest = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { scripts?: Record<string, string> };
+  return typeof manifest.scripts?.["bench:server"] === "string";
+}
+
+const started = Date.now();
+const { results, chromium } = await measureClient();
+const machine = { cpus: cpus().length, cpu: cpus()[0]?.model ?? "unknown", node: process.version, chromium };
+const record: Record<string, unknown> = { generatedAt: new Date().toISOString(), quick, machine, client: results };
+const written = `${JSON.stringify(record, null, 2)}\n`;
+writeFileSync(RESULTS, written);
+
+console.log(`\nClient figures (${machine.cpus} × ${machine.cpu}, Chromium ${chromium}${quick ? ", QUICK RUN: few samples" : ""})\n`);
+console.log(table(rowsOf(results)));
+console.log(`\nclient bench took ${((Date.now() - started) / 1000).toFixed(0)} s; figures in bench-results.json`);
+
+let exitCode = 0;
+if (withServer && hasServerBench()) {
+  console.log("\nServer figures (npm run bench:server)\n");
+  const server = await runServerBench();
+  // the server bench may keep its own figures in the same file; keep them, and ours beside them
+  const now = existsSync(RESULTS) ? readFileSync(RESULTS, "utf8") : written;
+  let theirs: Record<string, unknown> = {};
+  if (now !== written) {
+    try {
+      const parsed: unknown = JSON.parse(now);
+      if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) theirs = parsed as Record<string, unknown>;
+    } catch {
+      // not JSON: ours alone is written back
+    }
+  }
+  const merged: Record<string, unknown> = { ...theirs, ...record };
+  merged[theirs.server === undefined ? "server" : "serverRun"] = server;
+  if (theirs.server !== undefined) merged.server = theirs.server;
+  writeFileSync(RESULTS, `${JSON.stringify(merged, null, 2)}\n`);
+  if (server.exitCode !== 0) {
+    console.error(`bench: npm run bench:server failed (exit code ${server.exitCode ?? "none"})`);
+    exitCode = 1;
+  }
+}
+process.exitCode = exitCode;

@@ -1,0 +1,327 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, openSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import autocannon from "autocannon";
+import { sql } from "kysely";
+import { keyDigest } from "../../server/auth/device-key.js";
+import { hashPassword } from "../../server/auth/passwords.js";
+import { DEFAULT_CONTENT_FOLDER } from "../../server/app.js";
+import { REPO_ROOT } from "../../server/config.js";
+import { seedContent } from "../../server/content/seed.js";
+import { apiPath } from "../../server/routes/context.js";
+import { BOARD_REACH, BOARD_TOP_ROWS } from "../../server/routes/trivia.js";
+import { openStore, type Store } from "../../server/store/store.js";
+import { BARE_QUESTION_PATH, FIXED_PATH } from "./paths.js";
+
+// npm run bench:server [-- --seconds N] [--only requests|board]
+// Loopback load with autocannon (100 connections; a warm-up, then three rounds, the median printed)
+// against the real server and two bare node:http baselines, then the score board's timings at
+// 10,000, 100,000 and 1,000,000 players.
+
+const CONNECTIONS = 100;
+const ROUNDS = 3;
+const PLAYERS = 1000;
+const secondsArgument = process.argv.indexOf("--seconds");
+const ROUND_SECONDS = secondsArgument > 0 ? Number(process.argv[secondsArgument + 1]) : 5;
+const WARM_UP_SECONDS = 2;
+const FORM = { "content-type": "application/x-www-form-urlencoded" };
+const TSX = join(REPO_ROOT, "node_modules", ".bin", "tsx");
+
+const silentLog = { info: () => {}, warn: () => {} };
+const keyOf = (index: number) => `bench-device-${index}`;
+
+interface Figures {
+  requestsPerSecond: number;
+  p99: number;
+  errors: number;
+}
+
+/** What a connection remembers within one cycle of its requests. */
+interface Cycle {
+  player?: number;
+  qid?: number;
+  aid?: number;
+}
+
+interface Step {
+  path: string;
+  body: (cycle: Cycle) => string;
+  remember?: (data: unknown, cycle: Cycle) => void;
+}
+
+interface Target {
+  port: number;
+  child: ChildProcess;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function percentile(sorted: readonly number[], fraction: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
+}
+
+async function startTarget(mode: "app" | "bare", file: string, logFile: string, requestLog = false): Promise<Target> {
+  const args = ["bench/server/target.ts", mode, file, ...(requestLog ? ["--request-log"] : [])];
+  const child = spawn(TSX, args, { cwd: REPO_ROOT, stdio: ["ignore", openSync(logFile, "a"), "pipe"] });
+  const port = await new Promise<number>((resolve, reject) => {
+    let text = "";
+    child.stderr?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      const found = /listening (\d+)/.exec(text);
+      if (found?.[1]) resolve(Number(found[1]));
+    });
+    child.on("exit", (code) => reject(new Error(`${mode} target exited with ${code}: ${text}`)));
+  });
+  return { port, child };
+}
+
+async function stopTarget(target: Target): Promise<void> {
+  const exited = new Promise((resolve) => target.child.on("exit", resolve));
+  target.child.kill("SIGTERM");
+  await exited;
+}
+
+/**
+ * A run where each connection repeats a cycle of requests built afresh for every request; `measured`
+ * picks which step of the cycle the figures are for. Each cycle takes the next bench player, so that
+ * the connections play as different players. An answer whose envelope code is not 200 is an error.
+ */
+async function cycleLoad(
+  port: number,
+  seconds: number,
+  steps: Step[],
+  measured: number,
+): Promise<Figures> {
+  let nextPlayer = 0;
+  let envelopeErrors = 0;
+  const latencies: number[] = [];
+  const stepOfClient = new WeakMap<object, number>();
+  let finish: (result: autocannon.Result) => void = () => {};
+  let fail: (error: unknown) => void = () => {};
+  const finished = new Promise<autocannon.Result>((resolve, reject) => {
+    finish = resolve;
+    fail = reject;
+  });
+  const instance = autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections: CONNECTIONS,
+    duration: seconds,
+    requests: steps.map((step, index) => ({
+      method: "POST" as const,
+      path: step.path,
+      headers: FORM,
+      setupRequest: (request: autocannon.Request, context: object) => {
+        const cycle = context as Cycle;
+        if (index === 0) cycle.player = nextPlayer++ % PLAYERS;
+        return { ...request, body: step.body(cycle) };
+      },
+      onResponse: (_status: number, body: string, context: object) => {
+        const envelope = JSON.parse(body) as { status?: { code?: unknown }; data?: unknown };
+        if (envelope.status?.code !== 200) envelopeErrors += 1;
+        else step.remember?.(envelope.data, context as Cycle);
+      },
+    })),
+  }, (error, result) => (error ? fail(error) : finish(result)));
+  instance.on("response", (client: object, _status: number, _bytes: number, responseTime: number) => {
+    const step = stepOfClient.get(client) ?? 0;
+    stepOfClient.set(client, (step + 1) % steps.length);
+    if (step === measured) latencies.push(responseTime);
+  });
+  const result = await finished;
+  latencies.sort((a, b) => a - b);
+  return {
+    requestsPerSecond: latencies.length / seconds,
+    p99: percentile(latencies, 0.99),
+    errors: result.errors + result.timeouts + result.non2xx + envelopeErrors,
+  };
+}
+
+/**
+ * A run where every connection sends the same request, so that the load generator only replays one
+ * prepared buffer and is not what limits the rate. The answers are checked in `verified` instead.
+ */
+async function steadyLoad(port: number, seconds: number, path: string, body: string): Promise<Figures> {
+  const result = await autocannon({ url: `http://127.0.0.1:${port}${path}`, connections: CONNECTIONS, duration: seconds, method: "POST", headers: FORM, body });
+  return { requestsPerSecond: result.requests.average, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx };
+}
+
+/** How many of `count` answers to the request carry an envelope code other than 200. */
+async function envelopeFailures(port: number, path: string, body: string, count = 200): Promise<number> {
+  let failures = 0;
+  for (let index = 0; index < count; index += 1) {
+    const response = await fetch(`http://127.0.0.1:${port}${path}`, { method: "POST", headers: FORM, body });
+    const envelope = (await response.json()) as { status?: { code?: unknown } };
+    if (response.status !== 200 || envelope.status?.code !== 200) failures += 1;
+  }
+  return failures;
+}
+
+async function steadyRounds(port: number, path: string, body: string): Promise<Figures> {
+  const figures = await rounds((seconds) => steadyLoad(port, seconds, path, body));
+  return { ...figures, errors: figures.errors + (await envelopeFailures(port, path, body)) };
+}
+
+async function rounds(run: (seconds: number) => Promise<Figures>): Promise<Figures> {
+  await run(WARM_UP_SECONDS);
+  const results: Figures[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) results.push(await run(ROUND_SECONDS));
+  return {
+    requestsPerSecond: median(results.map((figures) => figures.requestsPerSecond)),
+    p99: median(results.map((figures) => figures.p99)),
+    errors: results.reduce((sum, figures) => sum + figures.errors, 0),
+  };
+}
+
+const getQuestionStep = (path: string): Step => ({
+  path,
+  body: (cycle) => `key=${keyOf(cycle.player ?? 0)}&level=0&series=0`,
+  remember: (data, cycle) => {
+    const served = data as { question: { ID: number }; answer: { answer_id: number; is_correct: number }[] };
+    cycle.qid = served.question.ID;
+    cycle.aid = served.answer.find((answer) => answer.is_correct === 1)?.answer_id;
+  },
+});
+
+const checkAnswerStep: Step = {
+  path: apiPath("trivia", "check_answer"),
+  body: (cycle) => `key=${keyOf(cycle.player ?? 0)}&aid=${cycle.aid ?? 0}&qid=${cycle.qid ?? 0}`,
+};
+
+async function preparePlayers(store: Store, count: number): Promise<void> {
+  const passwordHash = await hashPassword("bench password");
+  for (let index = 0; index < count; index += 1) {
+    const id = await store.accounts.create({ username: `bench${index}`, email: `bench${index}@example.org`, passwordHash }, Date.now());
+    if (id === null) throw new Error("bench player exists");
+    await store.devices.link(keyDigest(keyOf(index)), id, Date.now());
+  }
+}
+
+async function answeredCount(store: Store): Promise<number> {
+  const row = await store.db.selectFrom("answered").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+function line(name: string, figures: Figures): string {
+  return `${name.padEnd(44)}${figures.requestsPerSecond.toFixed(0).padStart(9)} req/s   p99 ${figures.p99.toFixed(1).padStart(5)} ms   errors ${figures.errors}`;
+}
+
+async function requestBench(folder: string): Promise<void> {
+  const file = join(folder, "bench.sqlite");
+  const logFile = join(folder, "server.log");
+  const store = await openStore(file);
+  await seedContent(store, DEFAULT_CONTENT_FOLDER, silentLog);
+  await preparePlayers(store, PLAYERS);
+  await store.close();
+
+  console.log(`\nRequests: ${CONNECTIONS} connections on loopback, ${WARM_UP_SECONDS} s warm-up, median of ${ROUNDS} rounds of ${ROUND_SECONDS} s\n`);
+  const questionBody = `key=${keyOf(0)}&level=0&series=0`;
+  const bare = await startTarget("bare", file, logFile);
+  const fixed = await steadyRounds(bare.port, FIXED_PATH, questionBody);
+  console.log(line("bare node:http, fixed envelope", fixed));
+  const bareReads = await steadyRounds(bare.port, BARE_QUESTION_PATH, questionBody);
+  console.log(line("bare node:http, get_question's work", bareReads));
+  await stopTarget(bare);
+
+  const app = await startTarget("app", file, logFile);
+  const getQuestion = await steadyRounds(app.port, apiPath("trivia", "get_question"), questionBody);
+  console.log(line("server, get_question", getQuestion));
+  const before = await countAnswered(file);
+  const checkAnswer = await rounds((seconds) =>
+    cycleLoad(app.port, seconds, [getQuestionStep(apiPath("trivia", "get_question")), checkAnswerStep], 1),
+  );
+  const scored = (await countAnswered(file)) - before;
+  console.log(line("server, check_answer (after its get_question)", checkAnswer));
+  await stopTarget(app);
+
+  const logged = await startTarget("app", file, logFile, true);
+  const getQuestionLogged = await steadyRounds(logged.port, apiPath("trivia", "get_question"), questionBody);
+  console.log(line("server, get_question, request log on (info)", getQuestionLogged));
+  await stopTarget(logged);
+
+  const ratioBare = getQuestion.requestsPerSecond / bareReads.requestsPerSecond;
+  const ratioFixed = getQuestion.requestsPerSecond / fixed.requestsPerSecond;
+  const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
+  console.log(`\nget_question / bare equivalent     ${ratioBare.toFixed(2)}   (target ≥ 0.90: ${verdict(ratioBare >= 0.9)})`);
+  console.log(`get_question / fixed envelope      ${ratioFixed.toFixed(2)}   (target ≥ 0.40: ${verdict(ratioFixed >= 0.4)})`);
+  console.log(`get_question p99                   ${getQuestion.p99.toFixed(1)} ms (target ≤ 15 ms: ${verdict(getQuestion.p99 <= 15)})`);
+  console.log(`errors                             ${getQuestion.errors + checkAnswer.errors}   (target 0: ${verdict(getQuestion.errors + checkAnswer.errors === 0)})`);
+  console.log(`check_answer scorings            ${scored} new (player, question) pairs, each a commit flushed to the disk`);
+}
+
+async function countAnswered(file: string): Promise<number> {
+  const store = await openStore(file);
+  try {
+    return await answeredCount(store);
+  } finally {
+    await store.close();
+  }
+}
+
+/** Adds players with a spread of totals: a tenth at 0, the rest falling off like real boards do. */
+async function growBoard(store: Store, from: number, to: number): Promise<void> {
+  const batch = 2000;
+  await store.db.transaction().execute(async (trx) => {
+    for (let start = from; start < to; start += batch) {
+      const rows = [];
+      for (let index = start; index < Math.min(to, start + batch); index += 1) {
+        const total = Math.random() < 0.1 ? 0 : Math.floor(-Math.log(1 - Math.random()) * 150);
+        rows.push({
+          username: `p${index}`,
+          username_key: `p${index}`,
+          email: `p${index}@example.org`,
+          password_hash: "-",
+          total_score: total,
+          score_reached_at: 1_700_000_000_000 + Math.floor(Math.random() * 1e10),
+          created_at: 1_700_000_000_000,
+        });
+      }
+      await trx.insertInto("accounts").values(rows).execute();
+    }
+    await trx.deleteFrom("score_tally").execute();
+    await sql`insert into score_tally (total_score, players) select total_score, count(*) from accounts group by total_score`.execute(trx);
+  });
+}
+
+async function time(samples: number, action: () => Promise<unknown>): Promise<{ p50: number; p99: number; max: number }> {
+  const timings: number[] = [];
+  for (let sample = 0; sample < samples; sample += 1) {
+    const start = performance.now();
+    await action();
+    timings.push(performance.now() - start);
+  }
+  timings.sort((a, b) => a - b);
+  return { p50: percentile(timings, 0.5), p99: percentile(timings, 0.99), max: timings[timings.length - 1] ?? Number.NaN };
+}
+
+async function boardBench(folder: string): Promise<void> {
+  console.log(`\nScore board, one query at a time through the store, random players (ms):\n`);
+  console.log(`${"players".padStart(10)}   ${"around me p50".padStart(13)} ${"p99".padStart(7)} ${"max".padStart(7)}   ${"top 5 p50".padStart(9)} ${"p99".padStart(7)}`);
+  const store = await openStore(join(folder, "board.sqlite"));
+  let players = 0;
+  let aroundAtMillion = Number.NaN;
+  for (const size of [10_000, 100_000, 1_000_000]) {
+    await growBoard(store, players, size);
+    players = size;
+    const around = await time(2000, () => store.board.around(1 + Math.floor(Math.random() * players), BOARD_REACH));
+    const top = await time(500, () => store.board.top(BOARD_TOP_ROWS));
+    const f = (value: number) => value.toFixed(2).padStart(7);
+    console.log(`${String(size).padStart(10)}   ${f(around.p50).padStart(13)} ${f(around.p99)} ${f(around.max)}   ${f(top.p50).padStart(9)} ${f(top.p99)}`);
+    if (size === 1_000_000) aroundAtMillion = around.p99;
+  }
+  const distinct = await store.db.selectFrom("score_tally").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+  console.log(`\n(${Number(distinct.n)} distinct totals at 1,000,000 players; around me p99 target ≤ 10 ms: ${aroundAtMillion <= 10 ? "met" : "NOT met"})`);
+  await store.close();
+}
+
+const only = process.argv.includes("--only") ? process.argv[process.argv.indexOf("--only") + 1] : undefined;
+const folder = mkdtempSync(join(tmpdir(), "quorlin-bench-"));
+try {
+  if (only !== "board") await requestBench(folder);
+  if (only !== "requests") await boardBench(folder);
+} finally {
+  rmSync(folder, { recursive: true, force: true });
+}

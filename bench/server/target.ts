@@ -1,0 +1,109 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { keyDigest } from "../../server/auth/device-key.js";
+import { buildServer } from "../../server/app.js";
+import { CODES, failure, Refusal, success, type Envelope } from "../../server/http/envelope.js";
+import { BODY_LIMIT } from "../../server/http/errors.js";
+import { deviceKeyField, parseFormBody, wholeNumberField } from "../../server/http/form.js";
+import { answerRecords, questionRecord } from "../../server/routes/trivia.js";
+import { openSqlite, openSqliteConnection } from "../../server/store/dialect.js";
+import { deviceQueries } from "../../server/store/devices.js";
+import { groupQuestions, questionQueries, shapeOf, type QuestionRow } from "../../server/store/questions.js";
+import { scoreQueries } from "../../server/store/scores.js";
+import { BARE_QUESTION_PATH, FIXED_PATH } from "./paths.js";
+
+// One server under load, in its own process so that the load generator does not share its thread.
+//   tsx bench/server/target.ts app FILE [--request-log]   the real server (one log line per request with the flag)
+//   tsx bench/server/target.ts bare FILE                  the node:http baselines
+// Says "listening PORT" on standard error when ready (standard output carries the server's log).
+
+const FIXED_BODY = JSON.stringify(success(42));
+
+function readBody(request: IncomingMessage, done: (body: string | null) => void): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  request.on("data", (chunk: Buffer) => {
+    size += chunk.length;
+    if (size <= BODY_LIMIT) chunks.push(chunk);
+  });
+  request.on("end", () => done(size <= BODY_LIMIT ? Buffer.concat(chunks).toString() : null));
+}
+
+function answer(response: ServerResponse, envelope: Envelope<unknown> | string): void {
+  const text = typeof envelope === "string" ? envelope : JSON.stringify(envelope);
+  response.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(text) });
+  response.end(text);
+}
+
+/**
+ * The bare baselines. The get_question one parses the body with the server's own form reader and runs
+ * the server's own compiled statements, straight on better-sqlite3: what is left of the difference is
+ * the cost of the framework and of the query builder's executor.
+ */
+function startBare(file: string): Promise<number> {
+  const database = openSqliteConnection(file);
+  // Only to compile the same queries the server runs; every execution below is on `database`.
+  const compiler = openSqlite(":memory:");
+  const session = deviceQueries(compiler.db).prepared.session;
+  const draws = questionQueries(compiler.db).prepared.draws;
+  const serve = scoreQueries(compiler).prepared.serve;
+  const sessionStatement = database.prepare(session.sql);
+  const drawStatements = Object.fromEntries(Object.entries(draws).map(([shape, query]) => [shape, database.prepare(query.sql)]));
+  const serveStatement = database.prepare(serve.sql);
+
+  const getQuestion = (body: string): Envelope<unknown> => {
+    const form = parseFormBody(body);
+    const digest = keyDigest(deviceKeyField(form));
+    const level = wholeNumberField(form, "level", 0, 3);
+    const book = wholeNumberField(form, "series", 0, 7);
+    const account = sessionStatement.get(session.parametersFor({ digest })) as { accountId: number } | undefined;
+    if (!account) return failure(CODES.notLoggedIn, "You are not logged in.");
+    const shape = shapeOf({ level, book });
+    const rows = drawStatements[shape]!.all(
+      draws[shape].parametersFor({ accountId: account.accountId, level, book, fraction: Math.random() }),
+    ) as QuestionRow[];
+    const question = groupQuestions(rows)[0];
+    if (!question) return failure(CODES.nothingToShow, "There is no question for this choice yet.");
+    serveStatement.run(serve.parametersFor({ accountId: account.accountId, questionId: question.id, now: Date.now() }));
+    return success({ question: questionRecord(question), answer: answerRecords(question.answers) });
+  };
+
+  const server = createServer((request, response) => {
+    readBody(request, (body) => {
+      if (body === null) return answer(response, failure(CODES.tooLarge, "The request is too large."));
+      if (request.url === FIXED_PATH) return answer(response, FIXED_BODY);
+      if (request.url === BARE_QUESTION_PATH) {
+        try {
+          return answer(response, getQuestion(body));
+        } catch (error) {
+          if (error instanceof Refusal) return answer(response, failure(error.code, error.message));
+          return answer(response, failure(CODES.internal, "failed"));
+        }
+      }
+      return answer(response, failure(CODES.notFound, "no such path"));
+    });
+  });
+  return new Promise((resolve) => {
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      resolve(typeof address === "object" && address ? address.port : 0);
+    });
+  });
+}
+
+async function startApp(file: string, requestLog: boolean): Promise<number> {
+  // Logs go to standard output as in production; the bench points it at a file.
+  const app = await buildServer({ databaseFile: file, contentFolder: null, webRoot: "/nonexistent", logLevel: requestLog ? "info" : "warn" });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  return typeof address === "object" && address ? address.port : 0;
+}
+
+const [mode, file, flag] = process.argv.slice(2);
+if (!file || (mode !== "app" && mode !== "bare")) {
+  process.stderr.write("usage: tsx bench/server/target.ts app|bare DATABASE_FILE [--request-log]\n");
+  process.exit(2);
+}
+const port = mode === "bare" ? await startBare(file) : await startApp(file, flag === "--request-log");
+process.stderr.write(`listening ${port}\n`);
+// A normal exit on a stop signal, so that profilers (node --cpu-prof) write their files.
+for (const signal of ["SIGTERM", "SIGINT"] as const) process.once(signal, () => process.exit(0));

@@ -1,0 +1,115 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import cors from "@fastify/cors";
+import formbody from "@fastify/formbody";
+import fastifyStatic from "@fastify/static";
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import type { DestinationStream } from "pino";
+import { REPO_ROOT, type LogLevel } from "./config.js";
+import { seedContent } from "./content/seed.js";
+import { BODY_LIMIT, installFailureHandlers } from "./http/errors.js";
+import { parseFormBody } from "./http/form.js";
+import type { RouteContext } from "./routes/context.js";
+import { houseRoutes } from "./routes/house.js";
+import { loginRoutes } from "./routes/login.js";
+import { signupRoutes } from "./routes/signup.js";
+import { triviaRoutes } from "./routes/trivia.js";
+import { openStore, type Store } from "./store/store.js";
+
+export interface BuildOptions {
+  /** The SQLite file (created with its folder when missing), or ":memory:". */
+  databaseFile: string;
+  /** Folder served at "/"; defaults to the repository's www/. */
+  webRoot?: string;
+  logLevel?: LogLevel;
+  /** Where log lines go; standard output when not given. */
+  logStream?: DestinationStream;
+  /** Origins besides our own allowed to call the API from a browser. */
+  corsOrigins?: readonly string[];
+  /** Folder of the shipped content files loaded into a new database; null loads nothing. */
+  contentFolder?: string | null;
+  /** The clock, in milliseconds since the epoch. */
+  now?: () => number;
+}
+
+export const DEFAULT_CONTENT_FOLDER = join(REPO_ROOT, "server", "content");
+
+declare module "fastify" {
+  interface FastifyInstance {
+    store: Store;
+  }
+  interface FastifyReply {
+    /** The envelope code of the answer, for the request log line. */
+    envelopeCode: number | undefined;
+  }
+}
+
+// One log line per request, written when it is answered, with the envelope code: every API answer is
+// HTTP 200, so the HTTP status alone says little. Nothing from the body is logged.
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      method: request.method,
+      url: request.url,
+      status: reply.statusCode,
+      code: reply.envelopeCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, "request errored");
+    else reply.log.info(line, "answered");
+  }
+}
+
+/**
+ * Builds the server, ready to listen: opens (and on first use creates and seeds) the database, then
+ * registers the API, the stand-in scripts and the web root. Closing the instance closes the database.
+ */
+export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    logger: {
+      level: options.logLevel ?? "info",
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      // Headers that could carry a credential never reach the log.
+      redact: ["req.headers.authorization", "req.headers.cookie"],
+    },
+    logController: new RequestLog(),
+    bodyLimit: BODY_LIMIT,
+    return503OnClosing: true,
+  });
+
+  const store = await openStore(options.databaseFile);
+  app.decorate("store", store);
+  app.addHook("onClose", async () => store.close());
+  try {
+    if (options.contentFolder !== null) await seedContent(store, options.contentFolder ?? DEFAULT_CONTENT_FOLDER, app.log);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+
+  // Only form bodies are read; JSON or text bodies get a clear refusal instead of a parse.
+  app.removeAllContentTypeParsers();
+  await app.register(formbody, { parser: parseFormBody });
+
+  const corsOrigins = [...(options.corsOrigins ?? [])];
+  if (corsOrigins.length > 0) await app.register(cors, { origin: corsOrigins, methods: ["GET", "POST"] });
+
+  app.decorateReply("envelopeCode", undefined);
+  installFailureHandlers(app);
+
+  const context: RouteContext = { store, now };
+  await app.register(loginRoutes, context);
+  await app.register(signupRoutes, context);
+  await app.register(triviaRoutes, context);
+  await app.register(houseRoutes, context);
+
+  const webRoot = options.webRoot ?? join(REPO_ROOT, "www");
+  if (existsSync(webRoot)) await app.register(fastifyStatic, { root: webRoot, index: ["index.html"] });
+  else app.log.warn({ webRoot }, "web root missing; only the API is served");
+
+  await app.ready();
+  return app;
+}

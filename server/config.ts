@@ -1,0 +1,94 @@
+import { isAbsolute, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { IN_MEMORY } from "./store/dialect.js";
+
+// The server's settings, read once from the environment and checked before anything starts.
+
+export const REPO_ROOT = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Absolute path of the SQLite file, or ":memory:" for a database that ends with the process. */
+  databaseFile: string;
+  logLevel: LogLevel;
+  /** Origins besides the server's own allowed to call the API from a browser (a phone wrapper, a separately hosted client). */
+  corsOrigins: string[];
+  /** Absolute path of the folder served at "/". */
+  webRoot: string;
+}
+
+export const DEFAULTS = {
+  HOST: "127.0.0.1",
+  PORT: "8080",
+  DATABASE_FILE: "data/quorlin.sqlite",
+  LOG_LEVEL: "info",
+  CORS_ORIGINS: "",
+  WEB_ROOT: "www",
+} as const;
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`The server settings are not usable:\n${problems.map((problem) => `  - ${problem}`).join("\n")}`);
+    this.name = "ConfigError";
+  }
+}
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+function fromRepo(path: string): string {
+  return isAbsolute(path) ? path : resolve(REPO_ROOT, path);
+}
+
+/** "https://app.example.org" → itself; anything with a path, query or other scheme is refused. */
+function parseOrigin(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  const bare = (url.pathname === "/" || url.pathname === "") && url.search === "" && url.hash === "" && url.username === "" && url.password === "";
+  if (!bare) return null;
+  // Phone wrappers serve their page from their own schemes (capacitor://localhost, app://…).
+  return url.origin !== "null" ? url.origin : `${url.protocol}//${url.host}`;
+}
+
+/** Reads the settings; every problem is reported at once. Unset or empty variables take the defaults. */
+export function loadConfig(env: Environment = process.env): ServerConfig {
+  const value = (name: keyof typeof DEFAULTS): string => {
+    const given = env[name]?.trim();
+    return given === undefined || given === "" ? DEFAULTS[name] : given;
+  };
+  const problems: string[] = [];
+
+  const host = value("HOST");
+
+  const portText = value("PORT");
+  const port = /^[0-9]{1,5}$/.test(portText) ? Number(portText) : Number.NaN;
+  if (!(port >= 0 && port <= 65_535)) problems.push(`PORT must be a whole number from 0 to 65535, not ${JSON.stringify(portText)}`);
+
+  const levelText = value("LOG_LEVEL");
+  const logLevel = LOG_LEVELS.find((level) => level === levelText);
+  if (!logLevel) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not ${JSON.stringify(levelText)}`);
+
+  const corsOrigins: string[] = [];
+  for (const entry of value("CORS_ORIGINS").split(",").map((item) => item.trim()).filter((item) => item !== "")) {
+    const origin = parseOrigin(entry);
+    if (origin === null) problems.push(`CORS_ORIGINS: ${JSON.stringify(entry)} is not an origin like https://app.example.org`);
+    else corsOrigins.push(origin);
+  }
+
+  if (problems.length > 0 || !logLevel) throw new ConfigError(problems);
+  return {
+    host,
+    port,
+    databaseFile: value("DATABASE_FILE") === IN_MEMORY ? IN_MEMORY : fromRepo(value("DATABASE_FILE")),
+    logLevel,
+    corsOrigins,
+    webRoot: fromRepo(value("WEB_ROOT")),
+  };
+}

@@ -1,0 +1,132 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { REPO_ROOT } from "../config.js";
+import { checkContent, checkQuestion, describeProblem, textProblem } from "./bank.js";
+
+const good = {
+  book: 3,
+  level: 1,
+  question: "Which river flows through Cairo?",
+  answers: [{ text: "The Nile", correct: true }, { text: "The Congo" }, { text: "The Niger", correct: false }],
+};
+
+describe("checkQuestion", () => {
+  it("accepts a good record, trimming its texts", () => {
+    const checked = checkQuestion({ ...good, question: "  Which river flows through Cairo?  " }, true);
+    expect(checked).toEqual({
+      ok: true,
+      value: {
+        book: 3,
+        level: 1,
+        text: "Which river flows through Cairo?",
+        answers: [
+          { text: "The Nile", correct: true },
+          { text: "The Congo", correct: false },
+          { text: "The Niger", correct: false },
+        ],
+      },
+    });
+  });
+
+  // columns: what is wrong, the record, a pattern of the reason
+  const bad: [string, unknown, RegExp][] = [
+    ["book 0", { ...good, book: 0 }, /book/],
+    ["book 8", { ...good, book: 8 }, /book/],
+    ["book as text", { ...good, book: "3" }, /book/],
+    ["level 4", { ...good, level: 4 }, /level/],
+    ["level 1.5", { ...good, level: 1.5 }, /level/],
+    ["empty question", { ...good, question: "   " }, /question is empty/],
+    ["long question", { ...good, question: "x".repeat(301) }, /longer than 300/],
+    ["one answer", { ...good, answers: [{ text: "Only", correct: true }] }, /2 to 6 answers/],
+    ["seven answers", { ...good, answers: [{ text: "R", correct: true }, ..."abcdef".split("").map((text) => ({ text }))] }, /2 to 6/],
+    ["no correct answer", { ...good, answers: [{ text: "A" }, { text: "B" }] }, /exactly one answer must be correct, not 0/],
+    ["two correct answers", { ...good, answers: [{ text: "A", correct: true }, { text: "B", correct: true }] }, /not 2/],
+    ["correct as text", { ...good, answers: [{ text: "A", correct: "yes" }, { text: "B", correct: true }] }, /true or false/],
+    ["long answer", { ...good, answers: [{ text: "y".repeat(121), correct: true }, { text: "B" }] }, /answer 1 is longer than 120/],
+    ["repeated answer", { ...good, answers: [{ text: "Same", correct: true }, { text: "same" }] }, /same text/],
+    ["script markup", { ...good, question: "Hi <script>alert(1)</script>?" }, /markup other than/],
+    ["markup with attributes", { ...good, question: '<b onclick="x()">Bold</b>?' }, /markup other than/],
+    ["a lone <", { ...good, question: "Is 3 < 5?" }, /markup other than/],
+    ["not an object", "question?", /not an object/],
+  ];
+  it.each(bad)("refuses a record with %s", (_what, record, reason) => {
+    const checked = checkQuestion(record, true);
+    expect(checked.ok).toBe(false);
+    if (!checked.ok) expect(checked.problems.map((problem) => problem.reason).join(" ")).toMatch(reason);
+  });
+
+  it("allows the simple inline tags and a plain ampersand", () => {
+    for (const question of ["H<sub>2</sub>O & CO<sub>2</sub>?", "E = mc<sup>2</sup>?", "<b>Bold</b>, <i>it</i>, <u>u</u><br>next<br/>?"]) {
+      expect(textProblem(question, "question", 300)).toBeNull();
+    }
+  });
+
+  it("lets a quick-play record leave out its book", () => {
+    const { book: _book, ...withoutBook } = good;
+    expect(checkQuestion(withoutBook, false)).toMatchObject({ ok: true, value: { book: 0 } });
+    expect(checkQuestion(withoutBook, true).ok).toBe(false);
+  });
+});
+
+describe("checkContent", () => {
+  it("reports every bad record of a bank file with its position", () => {
+    const checked = checkContent({
+      format: "quorlin-bank/1",
+      questions: [good, { ...good, level: 9 }, good, { ...good, answers: [] }],
+    });
+    expect(checked.ok).toBe(false);
+    if (checked.ok) return;
+    expect(checked.problems.map((problem) => problem.position)).toEqual([2, 4]);
+    expect(describeProblem(checked.problems[0]!)).toMatch(/^record 2: level/);
+  });
+
+  it("wants exactly ten quick-play questions", () => {
+    const nine = checkContent({ format: "quorlin-demo/1", questions: Array.from({ length: 9 }, () => good) });
+    expect(nine.ok).toBe(false);
+    if (!nine.ok) expect(nine.problems[0]?.reason).toMatch(/exactly 10 questions, not 9/);
+  });
+
+  it("wants at least twelve remarks of each kind, each short and of simple markup", () => {
+    const twelve = Array.from({ length: 12 }, (_, index) => `Remark ${index}`);
+    expect(checkContent({ format: "quorlin-remarks/1", wrong: twelve, right: twelve }).ok).toBe(true);
+    const checked = checkContent({ format: "quorlin-remarks/1", wrong: twelve.slice(1), right: [...twelve, "r".repeat(121), 7] });
+    expect(checked.ok).toBe(false);
+    if (checked.ok) return;
+    expect(checked.problems.map(describeProblem)).toEqual([
+      '"wrong" needs at least 12 remarks, not 11',
+      '"right" record 13: the remark is longer than 120 characters',
+      '"right" record 14: the remark must be a text',
+    ]);
+  });
+
+  it("names the formats it knows when the format tag is unknown", () => {
+    const checked = checkContent({ format: "bank/2", questions: [] });
+    expect(checked.ok).toBe(false);
+    if (!checked.ok) expect(checked.problems[0]?.reason).toMatch(/quorlin-bank\/1/);
+  });
+});
+
+describe("the shipped content", () => {
+  const read = (name: string): unknown => JSON.parse(readFileSync(join(REPO_ROOT, "server", "content", name), "utf8"));
+
+  it("has at least ten valid questions for every book and level", () => {
+    const checked = checkContent(read("questions.json"));
+    if (!checked.ok) expect(checked.problems.map(describeProblem)).toEqual([]);
+    if (!checked.ok || checked.value.kind !== "ranked") throw new Error("questions.json is no ranked bank");
+    const questions = checked.value.questions;
+    expect(questions.length).toBeGreaterThanOrEqual(210);
+    for (let book = 1; book <= 7; book += 1) {
+      for (let level = 1; level <= 3; level += 1) {
+        expect(questions.filter((q) => q.book === book && q.level === level).length, `book ${book} level ${level}`).toBeGreaterThanOrEqual(10);
+      }
+    }
+  });
+
+  it("has a valid quick-play batch and remark lists", () => {
+    for (const name of ["demo.json", "remarks.json"]) {
+      const checked = checkContent(read(name));
+      expect(checked.ok ? [] : checked.problems.map(describeProblem), name).toEqual([]);
+    }
+  });
+});

@@ -1,0 +1,199 @@
+import type { NewQuestion, Remarks } from "../store/questions.js";
+
+// Reading the content files (format described in README.md beside this file). Every record is
+// checked, and every bad one is reported with its position and reason, so that one run of the
+// importer shows all that needs fixing.
+
+export const LIMITS = {
+  questionLength: 300,
+  answerLength: 120,
+  remarkLength: 120,
+  minAnswers: 2,
+  maxAnswers: 6,
+  books: 7,
+  levels: 3,
+  demoQuestions: 10,
+  minRemarksEach: 12,
+} as const;
+
+export const FORMATS = {
+  ranked: "quorlin-bank/1",
+  demo: "quorlin-demo/1",
+  remarks: "quorlin-remarks/1",
+} as const;
+
+/** The seven books (general-knowledge categories) the ranked bank is sorted into. */
+export const BOOK_NAMES: Readonly<Record<number, string>> = {
+  1: "Science & Nature",
+  2: "History",
+  3: "Geography",
+  4: "Arts & Literature",
+  5: "Sport & Games",
+  6: "Screen & Music",
+  7: "Food & Everyday Life",
+};
+
+export interface Problem {
+  /** 1-based position of the record in its list; null for a problem with the file as a whole. */
+  position: number | null;
+  /** Which list the position counts in, when a file has more than one ("wrong", "right"). */
+  list?: string;
+  reason: string;
+}
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; problems: Problem[] };
+
+export type Content =
+  | { kind: "ranked"; questions: NewQuestion[] }
+  | { kind: "demo"; questions: NewQuestion[] }
+  | { kind: "remarks"; remarks: Remarks };
+
+const ALLOWED_TAG = /^<\/?(?:b|i|u|sub|sup)>$|^<br\s*\/?>$/i;
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function characters(text: string): number {
+  return [...text].length;
+}
+
+/** Why a text is unusable, or null when it is fine. Texts are trimmed before they are stored. */
+export function textProblem(value: unknown, what: string, maxLength: number): string | null {
+  if (typeof value !== "string") return `${what} must be a text`;
+  const text = value.trim();
+  if (text === "") return `${what} is empty`;
+  if (characters(text) > maxLength) return `${what} is longer than ${maxLength} characters`;
+  const tags = text.match(/<[^<>]*>?/g) ?? [];
+  const bad = tags.find((tag) => !ALLOWED_TAG.test(tag));
+  if (bad !== undefined) return `${what} has markup other than <b>, <i>, <u>, <br>, <sub>, <sup>: ${JSON.stringify(bad)}`;
+  return null;
+}
+
+function wholeNumberIn(value: unknown, low: number, high: number): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= low && value <= high;
+}
+
+/**
+ * Checks one question record in the bank's own shape. `bookRequired` is false in the quick-play
+ * batch, where a question may name no book (stored as book 0).
+ */
+export function checkQuestion(record: unknown, bookRequired: boolean): Checked<NewQuestion> {
+  const reasons: string[] = [];
+  if (!isRecord(record)) return { ok: false, problems: [{ position: null, reason: "the record is not an object" }] };
+
+  let book = 0;
+  if (record.book === undefined && !bookRequired) book = 0;
+  else if (wholeNumberIn(record.book, 1, LIMITS.books)) book = record.book;
+  else reasons.push(`book must be a whole number from 1 to ${LIMITS.books}`);
+
+  const level = wholeNumberIn(record.level, 1, LIMITS.levels) ? record.level : 0;
+  if (level === 0) reasons.push(`level must be 1, 2 or 3`);
+
+  const questionProblem = textProblem(record.question, "question", LIMITS.questionLength);
+  if (questionProblem) reasons.push(questionProblem);
+
+  const answers: { text: string; correct: boolean }[] = [];
+  if (!Array.isArray(record.answers)) {
+    reasons.push("answers must be a list");
+  } else {
+    if (record.answers.length < LIMITS.minAnswers || record.answers.length > LIMITS.maxAnswers) {
+      reasons.push(`there must be ${LIMITS.minAnswers} to ${LIMITS.maxAnswers} answers, not ${record.answers.length}`);
+    }
+    for (const [index, answer] of record.answers.entries()) {
+      const label = `answer ${index + 1}`;
+      if (!isRecord(answer)) {
+        reasons.push(`${label} is not an object`);
+        continue;
+      }
+      const problem = textProblem(answer.text, label, LIMITS.answerLength);
+      if (problem) reasons.push(problem);
+      if (answer.correct !== undefined && typeof answer.correct !== "boolean") {
+        reasons.push(`${label}: "correct" must be true or false`);
+      }
+      answers.push({ text: typeof answer.text === "string" ? answer.text.trim() : "", correct: answer.correct === true });
+    }
+    const correct = answers.filter((answer) => answer.correct).length;
+    if (correct !== 1) reasons.push(`exactly one answer must be correct, not ${correct}`);
+    const distinct = new Set(answers.map((answer) => answer.text.toLowerCase()));
+    if (distinct.size !== answers.length) reasons.push("two answers have the same text");
+  }
+
+  if (reasons.length > 0) return { ok: false, problems: [{ position: null, reason: reasons.join("; ") }] };
+  const text = (record.question as string).trim();
+  return { ok: true, value: { book, level, text, answers } };
+}
+
+/** Checks every record of a list; the position of each problem is the record's place (from 1). */
+export function checkQuestions(records: readonly unknown[], bookRequired: boolean): Checked<NewQuestion[]> {
+  const questions: NewQuestion[] = [];
+  const problems: Problem[] = [];
+  for (const [index, record] of records.entries()) {
+    const checked = checkQuestion(record, bookRequired);
+    if (checked.ok) questions.push(checked.value);
+    else problems.push(...checked.problems.map((problem) => ({ ...problem, position: index + 1 })));
+  }
+  return problems.length > 0 ? { ok: false, problems } : { ok: true, value: questions };
+}
+
+function checkRemarks(file: Record<string, unknown>): Checked<Remarks> {
+  const problems: Problem[] = [];
+  const remarks: Remarks = { wrong: [], right: [] };
+  for (const mood of ["wrong", "right"] as const) {
+    const list = file[mood];
+    if (!Array.isArray(list)) {
+      problems.push({ position: null, reason: `"${mood}" must be a list of texts` });
+      continue;
+    }
+    if (list.length < LIMITS.minRemarksEach) {
+      problems.push({ position: null, reason: `"${mood}" needs at least ${LIMITS.minRemarksEach} remarks, not ${list.length}` });
+    }
+    for (const [index, remark] of list.entries()) {
+      const problem = textProblem(remark, "the remark", LIMITS.remarkLength);
+      if (problem) problems.push({ position: index + 1, list: mood, reason: problem });
+      else remarks[mood].push((remark as string).trim());
+    }
+  }
+  return problems.length > 0 ? { ok: false, problems } : { ok: true, value: remarks };
+}
+
+/** Reads a content file of the bank's own format, whichever of the three it is. */
+export function checkContent(file: unknown): Checked<Content> {
+  if (!isRecord(file)) return { ok: false, problems: [{ position: null, reason: "the file is not a JSON object" }] };
+  switch (file.format) {
+    case FORMATS.ranked: {
+      if (!Array.isArray(file.questions)) return fileProblem(`"questions" must be a list`);
+      const checked = checkQuestions(file.questions, true);
+      return checked.ok ? { ok: true, value: { kind: "ranked", questions: checked.value } } : checked;
+    }
+    case FORMATS.demo: {
+      if (!Array.isArray(file.questions)) return fileProblem(`"questions" must be a list`);
+      const checked = checkQuestions(file.questions, false);
+      const count = file.questions.length;
+      if (count !== LIMITS.demoQuestions) {
+        const problem = { position: null, reason: `the quick-play batch must have exactly ${LIMITS.demoQuestions} questions, not ${count}` };
+        return { ok: false, problems: [problem, ...(checked.ok ? [] : checked.problems)] };
+      }
+      return checked.ok ? { ok: true, value: { kind: "demo", questions: checked.value } } : checked;
+    }
+    case FORMATS.remarks: {
+      const checked = checkRemarks(file);
+      return checked.ok ? { ok: true, value: { kind: "remarks", remarks: checked.value } } : checked;
+    }
+    default:
+      return fileProblem(
+        `unknown "format" ${JSON.stringify(file.format)}; expected ${Object.values(FORMATS).join(", ")} or an open trivia "results" list`,
+      );
+  }
+}
+
+function fileProblem<T>(reason: string): Checked<T> {
+  return { ok: false, problems: [{ position: null, reason }] };
+}
+
+/** One line per problem, for people. */
+export function describeProblem(problem: Problem): string {
+  if (problem.position === null) return problem.reason;
+  const where = problem.list ? `"${problem.list}" record ${problem.position}` : `record ${problem.position}`;
+  return `${where}: ${problem.reason}`;
+}

@@ -1,0 +1,101 @@
+import { readFile } from "node:fs/promises";
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { openStore, type Store } from "../store/store.js";
+import { BOOK_NAMES, describeProblem, LIMITS } from "./bank.js";
+import { importContent } from "./importer.js";
+
+// npm run questions -- import FILE [--book N]
+// npm run questions -- stats
+// The database is the server's (DATABASE_FILE, default data/quorlin.sqlite); the server may be running.
+
+const USAGE = `Usage:
+  npm run questions -- import FILE [--book N]   check FILE and load it (nothing is loaded if any record is bad)
+  npm run questions -- stats                    count the ranked questions by book and level
+
+FILE is a bank file (quorlin-bank/1, quorlin-demo/1, quorlin-remarks/1; see server/content/README.md)
+or an open trivia-bank file ({"results": [...]}); --book N puts all of its questions in book N.`;
+
+export interface CliOutput {
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+async function importCommand(store: Store, file: string, book: number | undefined, output: CliOutput): Promise<number> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await readFile(resolve(file), "utf8")) as unknown;
+  } catch (error) {
+    output.err(`Cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+  const outcome = await importContent(store, parsed, book === undefined ? {} : { book });
+  if (!outcome.ok) {
+    output.err(`${file}: nothing imported; ${outcome.problems.length} problem${outcome.problems.length === 1 ? "" : "s"}:`);
+    for (const problem of outcome.problems) output.err(`  ${describeProblem(problem)}`);
+    return 1;
+  }
+  output.out(outcome.summary);
+  return 0;
+}
+
+async function statsCommand(store: Store, output: CliOutput): Promise<number> {
+  const counts = await store.questions.counts();
+  const count = (book: number, level: number) =>
+    counts.find((row) => row.book === book && row.level === level)?.questions ?? 0;
+  const pad = (text: string | number, width: number) => String(text).padStart(width);
+  output.out(`${"Book".padEnd(26)}${pad("Easy", 6)}${pad("Medium", 8)}${pad("Hard", 6)}${pad("Total", 7)}`);
+  let total = 0;
+  for (let book = 1; book <= LIMITS.books; book += 1) {
+    const levels = [1, 2, 3].map((level) => count(book, level));
+    const sum = levels.reduce((a, b) => a + b, 0);
+    total += sum;
+    const name = `${book} ${BOOK_NAMES[book] ?? ""}`.padEnd(26);
+    output.out(`${name}${pad(levels[0] ?? 0, 6)}${pad(levels[1] ?? 0, 8)}${pad(levels[2] ?? 0, 6)}${pad(sum, 7)}`);
+  }
+  output.out(`${"All books".padEnd(46)}${pad(total, 7)}`);
+  const demo = await store.questions.demoDeck();
+  const remarks = await store.questions.remarks();
+  output.out(`Quick-play batch: ${demo.length} questions. Remarks: ${remarks.wrong.length} wrong, ${remarks.right.length} right.`);
+  return 0;
+}
+
+/** Runs one command against the database file; returns the exit code. */
+export async function runCli(args: readonly string[], databaseFile: string, output: CliOutput): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: [...args], allowPositionals: true, options: { book: { type: "string" }, help: { type: "boolean" } } });
+  } catch (error) {
+    output.err(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    return 2;
+  }
+  const [command, file, ...rest] = parsed.positionals;
+  if (parsed.values.help || command === undefined) {
+    output.out(USAGE);
+    return command === undefined && !parsed.values.help ? 2 : 0;
+  }
+  const bookText = parsed.values.book;
+  const book = bookText === undefined ? undefined : /^[0-9]+$/.test(bookText) ? Number(bookText) : Number.NaN;
+  if (command === "import" && file !== undefined && rest.length === 0) {
+    if (book !== undefined && !(book >= 1 && book <= LIMITS.books)) {
+      output.err(`--book must be a whole number from 1 to ${LIMITS.books}`);
+      return 2;
+    }
+    const store = await openStore(databaseFile);
+    try {
+      return await importCommand(store, file, book, output);
+    } finally {
+      await store.close();
+    }
+  }
+  if (command === "stats" && file === undefined) {
+    const store = await openStore(databaseFile);
+    try {
+      return await statsCommand(store, output);
+    } finally {
+      await store.close();
+    }
+  }
+  output.err(USAGE);
+  return 2;
+}

@@ -1,0 +1,15 @@
+import { runCli } from "./content/cli.js";
+import { ConfigError, loadConfig } from "./config.js";
+
+// `npm run questions -- …`: the question importer, on the server's database (DATABASE_FILE).
+
+try {
+  const { databaseFile } = loadConfig();
+  process.exitCode = await runCli(process.argv.slice(2), databaseFile, {
+    out: (line) => process.stdout.write(`${line}\n`),
+    err: (line) => process.stderr.write(`${line}\n`),
+  });
+} catch (error) {
+  process.stderr.write(`${error instanceof ConfigError ? error.message : error instanceof Error ? error.message : String(error)}\n`);
+  process.exitCode = 1;
+}

@@ -1,0 +1,119 @@
+import { describe, expect, it } from "vitest";
+import { build, formBody, formBodyKeyLast, loggedInPlayer, type TestServer } from "../test-helper.js";
+import { LOGIN_FAILURE_WINDOW_MS, LOGIN_FAILURES_ALLOWED } from "./login.js";
+
+const status = (server: TestServer, key: string) => server.call("login", "authenticate_status", formBody({}, key));
+const login = (server: TestServer, key: string, username: string, password: string) =>
+  server.call("login", "authenticate", formBodyKeyLast({ username, password }, key));
+
+describe("authenticate_status", () => {
+  it("answers 301 for a device that is not logged in", async (t) => {
+    const server = await build(t);
+    expect(await status(server, "fresh-device")).toMatchObject({ httpStatus: 200, code: 301, data: null });
+  });
+
+  it("reports the account, the ads flag and which books have questions", async (t) => {
+    const server = await build(t);
+    const player = await loggedInPlayer(server, "Reader");
+    const answer = await status(server, player.key);
+    expect(answer).toMatchObject({ code: 200 });
+    expect(answer.data).toEqual({
+      username: "Reader",
+      user_id: 1,
+      show_ads: 1,
+      // The fixture bank has no questions in book 7.
+      series: { "1": 1, "2": 1, "3": 1, "4": 1, "5": 1, "6": 1, "7": 0 },
+    });
+  });
+});
+
+describe("authenticate", () => {
+  it("ties the device to the account, with any case of the name", async (t) => {
+    const server = await build(t);
+    const player = await loggedInPlayer(server, "MixedCase");
+    const other = await login(server, "second-phone", "mixedcase", player.password);
+    expect(other).toMatchObject({ code: 200, data: { username: "MixedCase", user_id: 1 } });
+    expect(await status(server, "second-phone")).toMatchObject({ code: 200 });
+  });
+
+  it("gives one and the same answer for an unknown name and a wrong password", async (t) => {
+    const server = await build(t);
+    const player = await loggedInPlayer(server);
+    const unknown = await login(server, "k1", "nobody-here", player.password);
+    const wrong = await login(server, "k2", player.username, "wrong password");
+    expect(unknown.code).not.toBe(200);
+    expect({ code: unknown.code, message: unknown.message }).toEqual({ code: wrong.code, message: wrong.message });
+    expect(await status(server, "k2")).toMatchObject({ code: 301 });
+  });
+
+  it("asks for both fields when one is empty", async (t) => {
+    const server = await build(t);
+    expect(await server.call("login", "authenticate", "username=&password=&key=k")).toMatchObject({
+      code: 400,
+      message: "Enter your username and password.",
+    });
+  });
+
+  it("refuses logins to a name after five failures from any devices, also with the right password, until the window passes", async (t) => {
+    const server = await build(t);
+    const player = await loggedInPlayer(server);
+    for (let attempt = 0; attempt < LOGIN_FAILURES_ALLOWED; attempt += 1) {
+      expect((await login(server, `phone-${attempt}`, player.username, "guess")).code).toBe(401);
+    }
+    const refused = await login(server, "phone-ok", player.username, player.password);
+    expect(refused).toMatchObject({ code: 429, message: expect.stringMatching(/wait 15 minutes/) });
+    server.advance(LOGIN_FAILURE_WINDOW_MS - 60_000);
+    expect(await login(server, "phone-ok", player.username, player.password)).toMatchObject({
+      code: 429,
+      message: expect.stringMatching(/wait 1 minute\b/),
+    });
+    server.advance(60_001);
+    expect(await login(server, "phone-ok", player.username, player.password)).toMatchObject({ code: 200 });
+  });
+
+  it("refuses logins from a device after five failures, whatever names it tries", async (t) => {
+    const server = await build(t);
+    const player = await loggedInPlayer(server);
+    for (let attempt = 0; attempt < LOGIN_FAILURES_ALLOWED; attempt += 1) {
+      await login(server, "prying-phone", `name${attempt}`, "guess");
+    }
+    expect((await login(server, "prying-phone", player.username, player.password)).code).toBe(429);
+    expect((await login(server, "honest-phone", player.username, player.password)).code).toBe(200);
+  });
+
+  it("keeps the failure count in the database, so that a restart does not reset it", async (t) => {
+    const first = await build(t, { onDisk: true });
+    const player = await loggedInPlayer(first);
+    for (let attempt = 0; attempt < LOGIN_FAILURES_ALLOWED; attempt += 1) await login(first, "p", player.username, "guess");
+    await first.app.close();
+    const second = await build(t, { databaseFile: first.databaseFile });
+    expect((await login(second, "p2", player.username, player.password)).code).toBe(429);
+  });
+
+  it("forgets earlier failures after a successful login", async (t) => {
+    const server = await build(t);
+    const player = await loggedInPlayer(server);
+    for (let attempt = 0; attempt < LOGIN_FAILURES_ALLOWED - 1; attempt += 1) await login(server, "p", player.username, "guess");
+    expect((await login(server, "p", player.username, player.password)).code).toBe(200);
+    for (let attempt = 0; attempt < LOGIN_FAILURES_ALLOWED - 1; attempt += 1) await login(server, "p", player.username, "guess");
+    expect((await login(server, "p", player.username, player.password)).code).toBe(200);
+  });
+});
+
+describe("logout", () => {
+  it("unties the device and answers 200 whether or not it was logged in", async (t) => {
+    const server = await build(t);
+    const player = await loggedInPlayer(server);
+    expect(await server.call("login", "logout", formBody({}, player.key))).toMatchObject({ code: 200 });
+    expect(await status(server, player.key)).toMatchObject({ code: 301 });
+    expect(await server.call("login", "logout", formBody({}, player.key))).toMatchObject({ code: 200 });
+  });
+
+  it("leaves the account's other devices logged in", async (t) => {
+    const server = await build(t);
+    const player = await loggedInPlayer(server);
+    await login(server, "tablet", player.username, player.password);
+    await server.call("login", "logout", formBody({}, player.key));
+    expect(await status(server, "tablet")).toMatchObject({ code: 200 });
+  });
+});

@@ -1,0 +1,47 @@
+import type { FastifyInstance } from "fastify";
+import { hashPassword } from "../auth/passwords.js";
+import { CODES, Refusal, success } from "../http/envelope.js";
+import { formOf, textField } from "../http/form.js";
+import { deviceOf, operation, type RouteContext } from "./context.js";
+
+export const USERNAME_PATTERN = /^[A-Za-z0-9_.-]{3,20}$/;
+export const MIN_PASSWORD_LENGTH = 8;
+// Far above any real password; it only bounds the work of hashing.
+export const MAX_PASSWORD_LENGTH = 1000;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
+const MAX_EMAIL_LENGTH = 254;
+
+/** The first thing wrong with a registration, in the order of the form's fields, or null. */
+export function registrationProblem(email: string, username: string, password: string, password2: string): string | null {
+  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email)) return "Please enter a valid e-mail address.";
+  if (!USERNAME_PATTERN.test(username)) {
+    return "Your username must be 3 to 20 characters: letters A to Z, digits, \"_\", \"-\" or \".\".";
+  }
+  const passwordLength = [...password].length;
+  if (passwordLength < MIN_PASSWORD_LENGTH) return `Your password must be at least ${MIN_PASSWORD_LENGTH} characters long.`;
+  if (passwordLength > MAX_PASSWORD_LENGTH) return `Your password must be at most ${MAX_PASSWORD_LENGTH} characters long.`;
+  if (password2 !== password) return "The two passwords do not match.";
+  return null;
+}
+
+const TAKEN = "That username is taken. Please choose another one.";
+
+export async function signupRoutes(app: FastifyInstance, { store, now }: RouteContext): Promise<void> {
+  operation(app, "signup", "register", async (request) => {
+    const form = formOf(request.body);
+    // A registration comes from a device like every other request, though it does not log it in.
+    deviceOf(form);
+    const email = textField(form, "email").trim();
+    const username = textField(form, "username").trim();
+    const password = textField(form, "password");
+    const problem = registrationProblem(email, username, password, textField(form, "password2"));
+    if (problem) throw new Refusal(CODES.badRequest, problem);
+
+    // Checked before hashing so that a taken name costs no hash; the insert checks again.
+    if (await store.accounts.findByName(username)) throw new Refusal(CODES.usernameTaken, TAKEN);
+    const passwordHash = await hashPassword(password);
+    const id = await store.accounts.create({ username, email, passwordHash }, now());
+    if (id === null) throw new Refusal(CODES.usernameTaken, TAKEN);
+    return success(null, `Welcome to Quorlin Trivia, ${username}! Log in to start playing.`);
+  });
+}

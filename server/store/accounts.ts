@@ -1,0 +1,80 @@
+import type { Kysely } from "kysely";
+import type { StoreDialect } from "./dialect.js";
+import { prepareQuery, type Bind } from "./prepared.js";
+import type { StoreSchema } from "./schema.js";
+
+export interface NewAccount {
+  username: string;
+  email: string;
+  passwordHash: string;
+}
+
+export interface AccountCredentials {
+  id: number;
+  username: string;
+  passwordHash: string;
+}
+
+/** Usernames are unique ignoring case; this is the form they are compared in. */
+export function usernameKey(username: string): string {
+  return username.toLowerCase();
+}
+
+export function accountQueries(dialect: StoreDialect) {
+  const db: Kysely<StoreSchema> = dialect.db;
+
+  const byNameQuery = prepareQuery((bind: Bind<{ key: string }>) =>
+    db
+      .selectFrom("accounts")
+      .select(["id", "username", "password_hash as passwordHash"])
+      .where("username_key", "=", bind("key")),
+  );
+
+  const nameTakenQuery = prepareQuery((bind: Bind<{ key: string }>) =>
+    db.selectFrom("accounts").select("id").where("username_key", "=", bind("key")),
+  );
+
+  return {
+    /** The new account's id, or null when the username is taken (ignoring case). */
+    async create(account: NewAccount, now: number): Promise<number | null> {
+      const key = usernameKey(account.username);
+      try {
+        return await db.transaction().execute(async (trx) => {
+          if (await nameTakenQuery.first(trx, { key })) return null;
+          const inserted = await trx
+            .insertInto("accounts")
+            .values({
+              username: account.username,
+              username_key: key,
+              email: account.email,
+              password_hash: account.passwordHash,
+              score_reached_at: now,
+              created_at: now,
+            })
+            .returning("id")
+            .executeTakeFirstOrThrow();
+          // Every new player holds a total of 0.
+          await trx
+            .insertInto("score_tally")
+            .values({ total_score: 0, players: 1 })
+            .onConflict((conflict) =>
+              conflict.column("total_score").doUpdateSet((eb) => ({ players: eb("score_tally.players", "+", 1) })),
+            )
+            .execute();
+          return inserted.id;
+        });
+      } catch (error) {
+        // Two registrations of one name racing each other: the database's unique index decides.
+        if (dialect.isUniqueViolation(error)) return null;
+        throw error;
+      }
+    },
+
+    /** The account with this username (ignoring case), or null. */
+    async findByName(username: string): Promise<AccountCredentials | null> {
+      return byNameQuery.first(db, { key: usernameKey(username) });
+    },
+  };
+}
+
+export type AccountStore = ReturnType<typeof accountQueries>;

@@ -1,0 +1,33 @@
+import type { Kysely } from "kysely";
+import { prepareQuery, type Bind } from "./prepared.js";
+import type { StoreSchema } from "./schema.js";
+
+// Named running counts (app starts).
+export function counterQueries(db: Kysely<StoreSchema>) {
+  const bumpQuery = prepareQuery((bind: Bind<{ name: string }>) =>
+    db
+      .insertInto("counters")
+      .values({ name: bind("name"), value: 1 })
+      .onConflict((conflict) => conflict.column("name").doUpdateSet((eb) => ({ value: eb("counters.value", "+", 1) })))
+      .returning("value"),
+  );
+
+  const readQuery = prepareQuery((bind: Bind<{ name: string }>) =>
+    db.selectFrom("counters").select("value").where("name", "=", bind("name")),
+  );
+
+  return {
+    /** Adds one and returns the new count. */
+    async bump(name: string): Promise<number> {
+      const row = await bumpQuery.first(db, { name });
+      return row?.value ?? 0;
+    },
+
+    async read(name: string): Promise<number> {
+      const row = await readQuery.first(db, { name });
+      return row?.value ?? 0;
+    },
+  };
+}
+
+export type CounterStore = ReturnType<typeof counterQueries>;

@@ -1,0 +1,58 @@
+import type { Kysely } from "kysely";
+import { prepareQuery, type Bind } from "./prepared.js";
+import type { StoreSchema } from "./schema.js";
+
+/** The account a device is logged in to. */
+export interface DeviceSession {
+  accountId: number;
+  username: string;
+  showAds: number;
+}
+
+// Devices are known by the SHA-256 digest of their key only (see auth/device-key.ts).
+export function deviceQueries(db: Kysely<StoreSchema>) {
+  const sessionQuery = prepareQuery((bind: Bind<{ digest: string }>) =>
+    db
+      .selectFrom("devices")
+      .innerJoin("accounts", "accounts.id", "devices.account_id")
+      .select(["accounts.id as accountId", "accounts.username as username", "accounts.show_ads as showAds"])
+      .where("devices.key_digest", "=", bind("digest")),
+  );
+
+  const linkQuery = prepareQuery((bind: Bind<{ digest: string; accountId: number; now: number }>) =>
+    db
+      .insertInto("devices")
+      .values({ key_digest: bind("digest"), account_id: bind("accountId"), linked_at: bind("now") })
+      .onConflict((conflict) =>
+        conflict.column("key_digest").doUpdateSet((eb) => ({
+          account_id: eb.ref("excluded.account_id"),
+          linked_at: eb.ref("excluded.linked_at"),
+        })),
+      ),
+  );
+
+  const unlinkQuery = prepareQuery((bind: Bind<{ digest: string }>) =>
+    db.deleteFrom("devices").where("key_digest", "=", bind("digest")),
+  );
+
+  return {
+    prepared: { session: sessionQuery },
+
+    /** The account this device is logged in to, or null. */
+    session(digest: string): Promise<DeviceSession | null> {
+      return sessionQuery.first(db, { digest });
+    },
+
+    /** Logs the device in to the account, replacing any earlier login of the same device. */
+    async link(digest: string, accountId: number, now: number): Promise<void> {
+      await linkQuery.changes(db, { digest, accountId, now });
+    },
+
+    /** Logs the device out; true when it was logged in. */
+    async unlink(digest: string): Promise<boolean> {
+      return (await unlinkQuery.changes(db, { digest })) > 0;
+    },
+  };
+}
+
+export type DeviceStore = ReturnType<typeof deviceQueries>;

@@ -1,0 +1,113 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { Kysely, SqliteDialect, type ColumnDefinitionBuilder, type SqliteDatabase, type SqliteStatement } from "kysely";
+import { registerDirectRunner, type DirectRunner } from "./prepared.js";
+import type { StoreSchema } from "./schema.js";
+
+// Everything that differs between database engines lives here; the query modules are written once in
+// Kysely's portable builder. A PostgreSQL dialect would add a second `open…` beside `openSqlite` that
+// returns the same StoreDialect shape: identity columns as `generated always as identity`, the in-play
+// table as an UNLOGGED table in a `live` schema, and unique violations recognised by SQLSTATE 23505.
+
+export interface StoreDialect {
+  readonly db: Kysely<StoreSchema>;
+  /** Makes a column the table's generated integer key. */
+  identityColumn(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
+  /**
+   * Whether a read of a row about to be changed must take a row lock (`for update`). SQLite runs one
+   * writer at a time and rejects the clause; a server engine shared by several instances needs it.
+   */
+  readonly locksRowsForUpdate: boolean;
+  /** True when the error is a unique-constraint violation (for example a username taken in a race). */
+  isUniqueViolation(error: unknown): boolean;
+  close(): Promise<void>;
+}
+
+/** The file name that asks for a private database that lives only as long as the process. */
+export const IN_MEMORY = ":memory:";
+
+// better-sqlite3 prepares a statement on every call that Kysely makes; preparing costs more than
+// running a small query, so statements are kept by their SQL text. The store builds its SQL from a
+// fixed set of queries, so the cache stays small; the bound is a guard against a runaway caller.
+const STATEMENT_CACHE_LIMIT = 500;
+
+function cachingDatabase(database: BetterSqlite3.Database): SqliteDatabase & { direct: DirectRunner } {
+  const statements = new Map<string, SqliteStatement>();
+  const prepare = (text: string): SqliteStatement => {
+    const cached = statements.get(text);
+    if (cached) return cached;
+    if (statements.size >= STATEMENT_CACHE_LIMIT) statements.clear();
+    const statement = database.prepare(text);
+    statements.set(text, statement);
+    return statement;
+  };
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare,
+    // better-sqlite3 runs a statement synchronously, so a prepared query outside a transaction needs
+    // none of Kysely's promise hops and connection queue: it runs whole before anything else can. An
+    // open transaction (Kysely's, spanning awaits) must not take in other requests' statements, so
+    // then the query waits its turn through Kysely.
+    direct: {
+      run(text, parameters) {
+        if (database.inTransaction) return null;
+        const statement = prepare(text);
+        if (statement.reader) return { rows: statement.all(parameters), changes: 0 };
+        return { rows: [], changes: Number(statement.run(parameters).changes) };
+      },
+    },
+  };
+}
+
+/**
+ * Opens one connection to the database file (creating it when needed) with the store's settings and
+ * its in-memory `live` schema. The store uses one such connection; the bench's bare baseline opens its own.
+ */
+export function openSqliteConnection(file: string): BetterSqlite3.Database {
+  if (file !== IN_MEMORY) mkdirSync(dirname(file), { recursive: true });
+  const database = new BetterSqlite3(file);
+  database.pragma("journal_mode = WAL");
+  database.pragma("synchronous = FULL");
+  database.pragma("foreign_keys = ON");
+  // A second process (the question importer) may hold the write lock for a moment.
+  database.pragma("busy_timeout = 5000");
+  // A 64 MiB page cache: ranking a player counts index entries, which at a million players spans
+  // thousands of pages; with the default 2 MiB every count would read them again.
+  database.pragma("cache_size = -65536");
+  database.exec("ATTACH DATABASE ':memory:' AS live");
+  database.exec(
+    "CREATE TABLE live.in_play (account_id INTEGER PRIMARY KEY, question_id INTEGER NOT NULL, served_at INTEGER NOT NULL)",
+  );
+  return database;
+}
+
+/**
+ * Opens (creating when needed) the SQLite database file. Writes go through a write-ahead log that is
+ * flushed to the disk on every commit (synchronous=FULL): an acknowledged answer survives a power cut.
+ *
+ * The question each player has in play is kept in an attached in-memory database instead: it is
+ * written on every question served, and waiting for the disk there would cap the serving rate at the
+ * disk's flush rate for data whose loss costs a player one unscored answer after a restart.
+ */
+export function openSqlite(file: string): StoreDialect {
+  const database = openSqliteConnection(file);
+  const connection = cachingDatabase(database);
+  const db = new Kysely<StoreSchema>({ dialect: new SqliteDialect({ database: connection }) });
+  registerDirectRunner(db, connection.direct);
+  return {
+    db,
+    identityColumn: (column) => column.primaryKey().autoIncrement(),
+    locksRowsForUpdate: false,
+    isUniqueViolation: (error) =>
+      error instanceof Error && "code" in error && (error.code === "SQLITE_CONSTRAINT_UNIQUE" || error.code === "SQLITE_CONSTRAINT_PRIMARYKEY"),
+    close: async () => {
+      await db.destroy();
+      // Kysely closes the file only once it has run a query; a store closed before that closes it here.
+      if (database.open) database.close();
+    },
+  };
+}

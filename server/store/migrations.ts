@@ -1,0 +1,148 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from "kysely";
+import type { StoreDialect } from "./dialect.js";
+
+// Versioned schema changes, applied in name order and recorded by Kysely's migrator in its own
+// tables. A released migration is never edited; a change to the schema is a new entry at the end.
+// Migrations see the database untyped (Kysely<unknown>): they describe tables that the typed schema
+// may not have yet.
+
+type Untyped = Kysely<unknown>;
+
+function migrations(dialect: StoreDialect): Record<string, Migration> {
+  const id = dialect.identityColumn;
+  return {
+    "0001_accounts_and_content": {
+      async up(db: Untyped) {
+        await db.schema
+          .createTable("accounts")
+          .addColumn("id", "integer", (c) => id(c))
+          .addColumn("username", "text", (c) => c.notNull())
+          .addColumn("username_key", "text", (c) => c.notNull().unique())
+          .addColumn("email", "text", (c) => c.notNull())
+          .addColumn("password_hash", "text", (c) => c.notNull())
+          .addColumn("show_ads", "integer", (c) => c.notNull().defaultTo(1))
+          .addColumn("total_score", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("score_reached_at", "integer", (c) => c.notNull())
+          .addColumn("created_at", "integer", (c) => c.notNull())
+          .execute();
+        // The board order: highest total first, then who reached it first, then the older account.
+        await db.schema
+          .createIndex("accounts_board_order")
+          .on("accounts")
+          .columns(["total_score desc", "score_reached_at", "id"])
+          .execute();
+
+        await db.schema
+          .createTable("devices")
+          .addColumn("key_digest", "text", (c) => c.primaryKey())
+          .addColumn("account_id", "integer", (c) => c.notNull().references("accounts.id").onDelete("cascade"))
+          .addColumn("linked_at", "integer", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("devices_account").on("devices").column("account_id").execute();
+
+        await db.schema
+          .createTable("questions")
+          .addColumn("id", "integer", (c) => id(c))
+          .addColumn("deck", "text", (c) => c.notNull().check(sql`deck in ('ranked', 'demo')`))
+          .addColumn("position", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("book", "integer", (c) => c.notNull())
+          .addColumn("level", "integer", (c) => c.notNull())
+          .addColumn("text", "text", (c) => c.notNull())
+          .addColumn("normalized_text", "text", (c) => c.notNull())
+          .addColumn("deck_ordinal", "integer", (c) => c.notNull())
+          .addColumn("book_ordinal", "integer", (c) => c.notNull())
+          .addColumn("level_ordinal", "integer", (c) => c.notNull())
+          .addColumn("book_level_ordinal", "integer", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("questions_deck_text")
+          .unique()
+          .on("questions")
+          .columns(["deck", "normalized_text"])
+          .execute();
+        // One index per shape of the question filter (any, by book, by level, by both), each ending in
+        // that shape's ordinal so that a random draw is a seek.
+        await db.schema.createIndex("questions_draw_any").on("questions").columns(["deck", "deck_ordinal"]).execute();
+        await db.schema
+          .createIndex("questions_draw_book")
+          .on("questions")
+          .columns(["deck", "book", "book_ordinal"])
+          .execute();
+        await db.schema
+          .createIndex("questions_draw_level")
+          .on("questions")
+          .columns(["deck", "level", "level_ordinal"])
+          .execute();
+        await db.schema
+          .createIndex("questions_draw_book_level")
+          .on("questions")
+          .columns(["deck", "book", "level", "book_level_ordinal"])
+          .execute();
+
+        await db.schema
+          .createTable("answers")
+          .addColumn("id", "integer", (c) => id(c))
+          .addColumn("question_id", "integer", (c) => c.notNull().references("questions.id").onDelete("cascade"))
+          .addColumn("position", "integer", (c) => c.notNull())
+          .addColumn("text", "text", (c) => c.notNull())
+          .addColumn("is_correct", "integer", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("answers_question").on("answers").columns(["question_id", "position"]).execute();
+
+        await db.schema
+          .createTable("answered")
+          .addColumn("account_id", "integer", (c) => c.notNull().references("accounts.id").onDelete("cascade"))
+          .addColumn("question_id", "integer", (c) => c.notNull().references("questions.id").onDelete("cascade"))
+          .addColumn("correct", "integer", (c) => c.notNull())
+          .addColumn("answered_at", "integer", (c) => c.notNull())
+          .addPrimaryKeyConstraint("answered_pk", ["account_id", "question_id"])
+          .execute();
+        await db.schema.createIndex("answered_question").on("answered").column("question_id").execute();
+
+        await db.schema
+          .createTable("score_tally")
+          .addColumn("total_score", "integer", (c) => c.primaryKey())
+          .addColumn("players", "integer", (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable("remarks")
+          .addColumn("id", "integer", (c) => id(c))
+          .addColumn("mood", "text", (c) => c.notNull())
+          .addColumn("position", "integer", (c) => c.notNull())
+          .addColumn("text", "text", (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable("login_failures")
+          .addColumn("id", "integer", (c) => id(c))
+          .addColumn("subject", "text", (c) => c.notNull())
+          .addColumn("failed_at", "integer", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("login_failures_subject").on("login_failures").columns(["subject", "failed_at"]).execute();
+        await db.schema.createIndex("login_failures_age").on("login_failures").column("failed_at").execute();
+      },
+    },
+    "0002_counters": {
+      async up(db: Untyped) {
+        await db.schema
+          .createTable("counters")
+          .addColumn("name", "text", (c) => c.primaryKey())
+          .addColumn("value", "integer", (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+/** Brings the schema up to date. Throws when a migration fails; the failed one is rolled back. */
+export async function migrate(dialect: StoreDialect): Promise<void> {
+  const list = migrations(dialect);
+  const provider: MigrationProvider = { getMigrations: async () => list };
+  const migrator = new Migrator({ db: dialect.db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((result) => result.status === "Error")?.migrationName ?? "unknown";
+    throw new Error(`database migration ${failed} failed`, { cause: error });
+  }
+}

@@ -1,0 +1,54 @@
+import { CompiledQuery } from "kysely";
+import { describe, expect, it } from "vitest";
+import type { PreparedQuery } from "./prepared.js";
+import { openStore, type Store } from "./store.js";
+
+// The hot queries must stay seeks on their indexes: a full scan or a sort of the accounts table
+// would be invisible with a test-sized board and ruinous with a million players.
+
+async function planOf<B extends object>(store: Store, query: PreparedQuery<B, unknown>, bindings: B): Promise<string> {
+  const result = await store.db.executeQuery<{ detail: string }>(
+    CompiledQuery.raw(`explain query plan ${query.sql}`, query.parametersFor(bindings)),
+  );
+  return result.rows.map((row) => row.detail).join("\n");
+}
+
+describe("query plans", () => {
+  it("seeks the board-order index in every score board query, with no table scan or sort", async () => {
+    const store = await openStore(":memory:");
+    const tie = { total: 5, reachedAt: 1, id: 1, count: 2 };
+    const board = store.board.prepared;
+    const plans = [
+      await planOf(store, board.standing, { accountId: 1 }),
+      await planOf(store, board.higherTotals, { total: 5 }),
+      await planOf(store, board.tiesAhead, tie),
+      await planOf(store, board.tiesBehind, tie),
+      await planOf(store, board.tieSize, { total: 5 }),
+      await planOf(store, board.tieFirst, { total: 5 }),
+      await planOf(store, board.tieLast, { total: 5 }),
+      await planOf(store, board.aheadOnTie, tie),
+      await planOf(store, board.behindOnTie, tie),
+      await planOf(store, board.aheadOnHigher, { total: 5, count: 2 }),
+      await planOf(store, board.behindOnLower, { total: 5, count: 2 }),
+      await planOf(store, board.top, { count: 5 }),
+    ];
+    for (const plan of plans) {
+      expect(plan).not.toMatch(/SCAN accounts$|SCAN accounts\n|TEMP B-TREE/m);
+      expect(plan).toMatch(/accounts_board_order|PRIMARY KEY|score_tally/);
+    }
+    await store.close();
+  });
+
+  it("draws questions through the index made for each filter shape", async () => {
+    const store = await openStore(":memory:");
+    const bindings = { accountId: 1, level: 2, book: 3, fraction: 0.5 };
+    const expected = { any: "questions_draw_any", book: "questions_draw_book", level: "questions_draw_level", both: "questions_draw_book_level" };
+    for (const [shape, index] of Object.entries(expected) as [keyof typeof expected, string][]) {
+      const plan = await planOf(store, store.questions.prepared.draws[shape], bindings);
+      expect(plan, shape).toContain(index);
+      expect(plan, shape).not.toMatch(/^SCAN questions$|TEMP B-TREE/m);
+    }
+    expect(await planOf(store, store.devices.prepared.session, { digest: "d" })).toMatch(/SEARCH devices USING INDEX/);
+    await store.close();
+  });
+});

@@ -1,0 +1,107 @@
+import type { Generated } from "kysely";
+
+// The tables as the queries see them. Times are milliseconds since the epoch; flags are 0 or 1.
+
+export interface AccountsTable {
+  id: Generated<number>;
+  username: string;
+  /** The username folded to lower case: names are unique ignoring case. */
+  username_key: string;
+  email: string;
+  password_hash: string;
+  show_ads: Generated<number>;
+  total_score: Generated<number>;
+  /** When the account reached its current total; the earlier one ranks first on a tie. */
+  score_reached_at: number;
+  created_at: number;
+}
+
+export interface DevicesTable {
+  /** SHA-256 of the device key, hex. The key itself is never stored. */
+  key_digest: string;
+  account_id: number;
+  linked_at: number;
+}
+
+export type Deck = "ranked" | "demo";
+
+export interface QuestionsTable {
+  id: Generated<number>;
+  deck: Deck;
+  /** Playing order inside the demo deck; 0 in the ranked deck. */
+  position: number;
+  /** 1..7 in the ranked deck; 0 when a demo question names no book. */
+  book: number;
+  level: number;
+  text: string;
+  /** Lower-cased letters and digits only, to spot the same question worded with other spacing or marks. */
+  normalized_text: string;
+  // 1, 2, 3, … in insertion order among the questions of the same deck, deck and book, deck and level,
+  // and deck, book and level: a random draw from a filtered set is then a seek to a random ordinal.
+  deck_ordinal: number;
+  book_ordinal: number;
+  level_ordinal: number;
+  book_level_ordinal: number;
+}
+
+export interface AnswersTable {
+  id: Generated<number>;
+  question_id: number;
+  position: number;
+  text: string;
+  is_correct: number;
+}
+
+export interface AnsweredTable {
+  account_id: number;
+  question_id: number;
+  correct: number;
+  answered_at: number;
+}
+
+/** How many players hold each total: a rank is the sum of the counts above a total, not a scan of every player. */
+export interface ScoreTallyTable {
+  total_score: number;
+  players: number;
+}
+
+export type Mood = "wrong" | "right";
+
+export interface RemarksTable {
+  id: Generated<number>;
+  mood: Mood;
+  position: number;
+  text: string;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  /** "name:<lower-case username>" or "key:<key digest>". */
+  subject: string;
+  failed_at: number;
+}
+
+export interface CountersTable {
+  name: string;
+  value: number;
+}
+
+/** The question each account has been served and not yet answered. Lost on restart by design: see dialect.ts. */
+export interface InPlayTable {
+  account_id: number;
+  question_id: number;
+  served_at: number;
+}
+
+export interface StoreSchema {
+  accounts: AccountsTable;
+  devices: DevicesTable;
+  questions: QuestionsTable;
+  answers: AnswersTable;
+  answered: AnsweredTable;
+  score_tally: ScoreTallyTable;
+  remarks: RemarksTable;
+  login_failures: LoginFailuresTable;
+  counters: CountersTable;
+  "live.in_play": InPlayTable;
+}

@@ -1,0 +1,75 @@
+import { describe, expect, it } from "vitest";
+import { nextTotal } from "./scores.js";
+import { openStore } from "./store.js";
+
+describe("nextTotal", () => {
+  // columns: total before, level, right?, total after
+  const cases: [number, number, boolean, number][] = [
+    [0, 1, true, 1],
+    [5, 3, true, 8],
+    [5, 2, false, 4],
+    [1, 3, false, 0],
+    [0, 3, false, 0],
+  ];
+  it.each(cases)("takes %i with a level-%i answer (right: %s) to %i", (before, level, correct, after) => {
+    expect(nextTotal(before, level, correct)).toBe(after);
+  });
+});
+
+describe("scoring an answer", () => {
+  async function setUp() {
+    const store = await openStore(":memory:");
+    await store.questions.addRanked([
+      { book: 1, level: 3, text: "First?", answers: [{ text: "R", correct: true }, { text: "W", correct: false }] },
+      { book: 1, level: 2, text: "Second?", answers: [{ text: "R", correct: true }, { text: "W", correct: false }] },
+    ]);
+    const accountId = (await store.accounts.create({ username: "solo", email: "s@x.org", passwordHash: "h" }, 1))!;
+    const [first, second] = await Promise.all([
+      store.questions.pick(accountId, { level: 3, book: 0 }),
+      store.questions.pick(accountId, { level: 2, book: 0 }),
+    ]);
+    const answerOf = (question: typeof first, correct: boolean) => question!.answers.find((a) => a.isCorrect === correct)!.id;
+    return { store, accountId, first: first!, second: second!, answerOf };
+  }
+
+  it("scores the question in play once; a replay, a stale question or a foreign answer id score nothing", async () => {
+    const { store, accountId, first, second, answerOf } = await setUp();
+    expect(await store.scores.answer(accountId, first.id, answerOf(first, true), 2)).toBe(0);
+
+    await store.scores.serve(accountId, first.id, 2);
+    // An answer id of another question leaves the question in play.
+    expect(await store.scores.answer(accountId, first.id, answerOf(second, true), 3)).toBe(0);
+    expect(await store.scores.answer(accountId, first.id, answerOf(first, true), 3)).toBe(3);
+    expect(await store.scores.answer(accountId, first.id, answerOf(first, true), 4)).toBe(3);
+
+    await store.scores.serve(accountId, first.id, 5);
+    await store.scores.serve(accountId, second.id, 6);
+    expect(await store.scores.answer(accountId, first.id, answerOf(first, true), 7)).toBe(3);
+    expect(await store.scores.answer(accountId, second.id, answerOf(second, false), 7)).toBe(2);
+    await store.close();
+  });
+
+  it("counts 50 simultaneous answers to one served question once", async () => {
+    const { store, accountId, first, answerOf } = await setUp();
+    await store.scores.serve(accountId, first.id, 2);
+    const totals = await Promise.all(Array.from({ length: 50 }, () => store.scores.answer(accountId, first.id, answerOf(first, true), 3)));
+    // Every answer reports the total after the one that counted.
+    expect(new Set(totals)).toEqual(new Set([3]));
+    expect(await store.scores.total(accountId)).toBe(3);
+    await store.close();
+  });
+
+  it("remembers answered questions so that the draw offers the others first", async () => {
+    const { store, accountId, first, second, answerOf } = await setUp();
+    await store.scores.serve(accountId, first.id, 2);
+    await store.scores.answer(accountId, first.id, answerOf(first, false), 3);
+    for (let draw = 0; draw < 20; draw += 1) {
+      expect((await store.questions.pick(accountId, { level: 0, book: 0 }))?.id).toBe(second.id);
+    }
+    await store.scores.serve(accountId, second.id, 4);
+    await store.scores.answer(accountId, second.id, answerOf(second, true), 5);
+    // With everything answered, the draw repeats rather than giving nothing.
+    expect(await store.questions.pick(accountId, { level: 3, book: 0 })).toMatchObject({ id: first.id });
+    await store.close();
+  });
+});

@@ -1,0 +1,147 @@
+import type { StoreDialect } from "./dialect.js";
+import { prepareQuery, type Bind, type Executor } from "./prepared.js";
+
+/** Points for an answer: the question's level when right, one off when wrong. A total never drops below 0. */
+export function nextTotal(total: number, level: number, correct: boolean): number {
+  return correct ? total + level : Math.max(0, total - 1);
+}
+
+export function scoreQueries(dialect: StoreDialect) {
+  const db = dialect.db;
+
+  const totalQuery = prepareQuery((bind: Bind<{ accountId: number }>) =>
+    db
+      .selectFrom("accounts")
+      .select("total_score")
+      .where("id", "=", bind("accountId"))
+      // Several instances on one database read the total they are about to change under a row lock.
+      .$if(dialect.locksRowsForUpdate, (query) => query.forUpdate()),
+  );
+
+  const serveQuery = prepareQuery((bind: Bind<{ accountId: number; questionId: number; now: number }>) =>
+    db
+      .insertInto("live.in_play")
+      .values({ account_id: bind("accountId"), question_id: bind("questionId"), served_at: bind("now") })
+      .onConflict((conflict) =>
+        conflict.column("account_id").doUpdateSet((eb) => ({
+          question_id: eb.ref("excluded.question_id"),
+          served_at: eb.ref("excluded.served_at"),
+        })),
+      ),
+  );
+
+  const answerQuery = prepareQuery((bind: Bind<{ questionId: number; answerId: number }>) =>
+    db
+      .selectFrom("answers")
+      .innerJoin("questions", "questions.id", "answers.question_id")
+      .select(["answers.is_correct as isCorrect", "questions.level as level"])
+      .where("answers.id", "=", bind("answerId"))
+      .where("answers.question_id", "=", bind("questionId"))
+      .where("questions.deck", "=", "ranked"),
+  );
+
+  // Taking the question out of play is the claim: of two requests answering it, one deletes the row.
+  const claimQuery = prepareQuery((bind: Bind<{ accountId: number; questionId: number }>) =>
+    db
+      .deleteFrom("live.in_play")
+      .where("account_id", "=", bind("accountId"))
+      .where("question_id", "=", bind("questionId")),
+  );
+
+  const setTotalQuery = prepareQuery((bind: Bind<{ accountId: number; total: number; now: number }>) =>
+    db
+      .updateTable("accounts")
+      .set({ total_score: bind("total"), score_reached_at: bind("now") })
+      .where("id", "=", bind("accountId")),
+  );
+
+  const leaveTallyQuery = prepareQuery((bind: Bind<{ total: number }>) =>
+    db
+      .updateTable("score_tally")
+      .set((eb) => ({ players: eb("players", "-", 1) }))
+      .where("total_score", "=", bind("total")),
+  );
+
+  const dropEmptyTallyQuery = prepareQuery((bind: Bind<{ total: number }>) =>
+    db.deleteFrom("score_tally").where("total_score", "=", bind("total")).where("players", "<=", 0),
+  );
+
+  const joinTallyQuery = prepareQuery((bind: Bind<{ total: number }>) =>
+    db
+      .insertInto("score_tally")
+      .values({ total_score: bind("total"), players: 1 })
+      .onConflict((conflict) =>
+        conflict.column("total_score").doUpdateSet((eb) => ({ players: eb("score_tally.players", "+", 1) })),
+      ),
+  );
+
+  const recordAnswerQuery = prepareQuery(
+    (bind: Bind<{ accountId: number; questionId: number; correct: number; now: number }>) =>
+      db
+        .insertInto("answered")
+        .values({
+          account_id: bind("accountId"),
+          question_id: bind("questionId"),
+          correct: bind("correct"),
+          answered_at: bind("now"),
+        })
+        .onConflict((conflict) =>
+          conflict.columns(["account_id", "question_id"]).doUpdateSet((eb) => ({
+            correct: eb.ref("excluded.correct"),
+            answered_at: eb.ref("excluded.answered_at"),
+          })),
+        ),
+  );
+
+  async function currentTotal(executor: Executor, accountId: number): Promise<number | null> {
+    const row = await totalQuery.first(executor, { accountId });
+    return row ? row.total_score : null;
+  }
+
+  /** Moves a player from one total to another in the tally that ranks the board. */
+  async function moveInTally(executor: Executor, from: number, to: number): Promise<void> {
+    await leaveTallyQuery.changes(executor, { total: from });
+    await dropEmptyTallyQuery.changes(executor, { total: from });
+    await joinTallyQuery.changes(executor, { total: to });
+  }
+
+  return {
+    prepared: { serve: serveQuery },
+
+    /** The account's total, or null when there is no such account. */
+    total(accountId: number): Promise<number | null> {
+      return currentTotal(db, accountId);
+    },
+
+    /** Makes the question the account's one question in play, replacing any unanswered one. */
+    async serve(accountId: number, questionId: number, now: number): Promise<void> {
+      await serveQuery.changes(db, { accountId, questionId, now });
+    },
+
+    /**
+     * Scores an answer to the account's question in play and takes the question out of play. An
+     * answer that does not belong to it (a replay, a stale or unknown id) changes nothing. Returns the
+     * total afterwards, or null when there is no such account.
+     */
+    async answer(accountId: number, questionId: number, answerId: number, now: number): Promise<number | null> {
+      return db.transaction().execute(async (trx) => {
+        const answer = await answerQuery.first(trx, { questionId, answerId });
+        if (!answer || (await claimQuery.changes(trx, { accountId, questionId })) === 0) {
+          return currentTotal(trx, accountId);
+        }
+        const before = await currentTotal(trx, accountId);
+        if (before === null) return null;
+        const correct = answer.isCorrect === 1;
+        const after = nextTotal(before, answer.level, correct);
+        if (after !== before) {
+          await setTotalQuery.changes(trx, { accountId, total: after, now });
+          await moveInTally(trx, before, after);
+        }
+        await recordAnswerQuery.changes(trx, { accountId, questionId, correct: correct ? 1 : 0, now });
+        return after;
+      });
+    },
+  };
+}
+
+export type ScoreStore = ReturnType<typeof scoreQueries>;

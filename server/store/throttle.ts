@@ -1,0 +1,57 @@
+import type { Kysely } from "kysely";
+import { prepareQuery, type Bind } from "./prepared.js";
+import type { StoreSchema } from "./schema.js";
+
+export interface FailureCount {
+  failures: number;
+  /** When the oldest failure still counted happened; null when there is none. */
+  oldestAt: number | null;
+}
+
+// Failed logins are rows in the database, not counters in memory, so that every instance sharing the
+// database sees the same count and a restart does not reset it.
+export function throttleQueries(db: Kysely<StoreSchema>) {
+  const countQuery = prepareQuery((bind: Bind<{ subject: string; since: number }>) =>
+    db
+      .selectFrom("login_failures")
+      .select((eb) => [eb.fn.countAll<number>().as("failures"), eb.fn.min<number | null>("failed_at").as("oldestAt")])
+      .where("subject", "=", bind("subject"))
+      .where("failed_at", ">=", bind("since")),
+  );
+
+  const recordQuery = prepareQuery((bind: Bind<{ subject: string; now: number }>) =>
+    db.insertInto("login_failures").values({ subject: bind("subject"), failed_at: bind("now") }),
+  );
+
+  const forgetBeforeQuery = prepareQuery((bind: Bind<{ before: number }>) =>
+    db.deleteFrom("login_failures").where("failed_at", "<", bind("before")),
+  );
+
+  const clearQuery = prepareQuery((bind: Bind<{ subject: string }>) =>
+    db.deleteFrom("login_failures").where("subject", "=", bind("subject")),
+  );
+
+  return {
+    /** Failures of this subject at or after `since`. */
+    async count(subject: string, since: number): Promise<FailureCount> {
+      const row = await countQuery.first(db, { subject, since });
+      return { failures: Number(row?.failures ?? 0), oldestAt: row?.oldestAt ?? null };
+    },
+
+    /** Records one failure for each subject and forgets failures older than `forgetBefore`. */
+    async record(subjects: readonly string[], now: number, forgetBefore: number): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        for (const subject of subjects) await recordQuery.changes(trx, { subject, now });
+        await forgetBeforeQuery.changes(trx, { before: forgetBefore });
+      });
+    },
+
+    async clear(subjects: readonly string[]): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        for (const subject of subjects) await clearQuery.changes(trx, { subject });
+      });
+    },
+  };
+}
+
+export type ThrottleStore = ReturnType<typeof throttleQueries>;
