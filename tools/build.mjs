@@ -40,7 +40,8 @@ const sources = (...addresses) =>
   ["'self'", ...new Set(addresses.map(originOf).filter((o) => o !== undefined))].join(" ");
 const connect = settings.serverBase ? `'self' ${originOf(settings.serverBase)}` : "'self'";
 
-const common = { bundle: true, minify: true, format: "iife", target: ["es2020"], sourcemap: false, logLevel: "warning" };
+// Licence comments of bundled libraries go to a file beside each bundle instead of into what every start downloads.
+const common = { bundle: true, minify: true, format: "iife", target: ["es2020"], sourcemap: false, legalComments: "external", logLevel: "warning" };
 await build({
   ...common,
   entryPoints: [join(root, "app/main.ts")],
