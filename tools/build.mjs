@@ -2,7 +2,8 @@
 // pages (the game and the ad frame) with a Content-Security-Policy that lets scripts come only
 // from the page itself and the configured ad and counter addresses.
 import { build } from "esbuild";
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
+import { minify } from "terser";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
 
@@ -49,6 +50,15 @@ await build({
   define: { __QUORLIN_SETTINGS__: JSON.stringify(settings) },
 });
 await build({ ...common, entryPoints: [join(root, "media/adframe.ts")], outfile: join(www, "ad-frame.js") });
+
+// A second, slower minifier pass over the game's bundle: it downloads on every start on a phone's
+// connection, and terser's compressor takes a further tenth off what esbuild leaves.
+for (const file of ["app.js", "ad-frame.js"]) {
+  const path = join(www, file);
+  const result = await minify(readFileSync(path, "utf8"), { ecma: 2020, compress: { passes: 2 }, mangle: { toplevel: true } });
+  if (typeof result.code !== "string") fail(`terser gave nothing for ${file}`);
+  writeFileSync(path, result.code);
+}
 
 writeFileSync(join(www, "index.html"), `<!doctype html>
 <html lang="en">
