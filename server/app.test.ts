@@ -1,4 +1,3 @@
-import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { API_PREFIX, BODY_LIMIT } from "./http/errors.js";
 import { apiPath, type Controller } from "./routes/context.js";
@@ -55,6 +54,15 @@ describe("the envelope for every failure", () => {
       const response = await server.app.inject({ method, url, payload: method === "POST" ? "key=k" : undefined, headers: { "content-type": "application/x-www-form-urlencoded" } });
       expect(response.statusCode, url).toBe(200);
       expect(response.json(), url).toMatchObject({ status: { code: 404 }, data: null });
+    }
+  });
+
+  it("answers an address with a broken %-escape with a 400 envelope over HTTP 200", async (t) => {
+    const server = await build(t);
+    for (const url of [`${API_PREFIX}trivia/%ZZ/format/json`, `${API_PREFIX}trivia/get_question%/format/json`]) {
+      const response = await server.app.inject({ method: "POST", url, payload: "key=k", headers: { "content-type": "application/x-www-form-urlencoded" } });
+      expect(response.statusCode, url).toBe(200);
+      expect(response.json(), url).toMatchObject({ status: { code: 400 }, data: null });
     }
   });
 
@@ -161,13 +169,13 @@ describe("secrets at rest and in the logs", () => {
     await server.call("login", "authenticate", formBodyKeyLast({ username: "secretive", password: "wrong-guess-0000" }, KEY));
     await server.call("login", "authenticate", formBodyKeyLast({ username: "secretive", password: PASSWORD }, KEY));
     await server.app.close();
-    const files = [server.databaseFile, `${server.databaseFile}-wal`].filter((file) => existsSync(file));
-    expect(files.length).toBeGreaterThan(0);
-    for (const file of files) {
-      const bytes = readFileSync(file);
+    const stored = await server.storedBytes();
+    // What was read holds the account, so the absence of its secrets below means something.
+    expect(stored.some((bytes) => bytes.includes(Buffer.from("secretive", "utf8")))).toBe(true);
+    for (const [index, bytes] of stored.entries()) {
       for (const secret of [PASSWORD, KEY, "wrong-guess-0000"]) {
-        expect(bytes.includes(Buffer.from(secret, "utf8")), `${secret} in ${file}`).toBe(false);
-        expect(bytes.includes(Buffer.from(secret, "utf16le")), `${secret} in ${file}`).toBe(false);
+        expect(bytes.includes(Buffer.from(secret, "utf8")), `${secret} in stored part ${index}`).toBe(false);
+        expect(bytes.includes(Buffer.from(secret, "utf16le")), `${secret} in stored part ${index}`).toBe(false);
       }
     }
   });

@@ -7,7 +7,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import type { DestinationStream } from "pino";
 import { REPO_ROOT, type LogLevel } from "./config.js";
 import { seedContent } from "./content/seed.js";
-import { BODY_LIMIT, installFailureHandlers } from "./http/errors.js";
+import { answerFrameworkError, BODY_LIMIT, installFailureHandlers } from "./http/errors.js";
 import { parseFormBody } from "./http/form.js";
 import type { RouteContext } from "./routes/context.js";
 import { houseRoutes } from "./routes/house.js";
@@ -17,8 +17,12 @@ import { triviaRoutes } from "./routes/trivia.js";
 import { openStore, type Store } from "./store/store.js";
 
 export interface BuildOptions {
-  /** The SQLite file (created with its folder when missing), or ":memory:". */
-  databaseFile: string;
+  /** The SQLite file (created with its folder when missing), or ":memory:". Not used when databaseUrl is given. */
+  databaseFile?: string;
+  /** A PostgreSQL database (postgres://…), for several instances sharing one database. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL this instance may hold at once. */
+  databasePoolSize?: number;
   /** Folder served at "/"; defaults to the repository's www/. */
   webRoot?: string;
   logLevel?: LogLevel;
@@ -78,9 +82,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
+    // An address the router cannot decode (a broken %-escape) still gets an envelope.
+    frameworkErrors: answerFrameworkError,
   });
 
-  const store = await openStore(options.databaseFile);
+  const location = options.databaseUrl ?? options.databaseFile;
+  if (location === undefined) throw new Error("buildServer needs a databaseFile or a databaseUrl");
+  const store = await openStore(location, options.databasePoolSize === undefined ? {} : { poolSize: options.databasePoolSize });
   app.decorate("store", store);
   app.addHook("onClose", async () => store.close());
   try {

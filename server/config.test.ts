@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { ConfigError, loadConfig, REPO_ROOT } from "./config.js";
+import { ConfigError, describeDatabase, loadConfig, REPO_ROOT } from "./config.js";
 
 describe("loadConfig", () => {
   it("fills every setting from the defaults when the environment names none", () => {
@@ -8,6 +8,8 @@ describe("loadConfig", () => {
       host: "127.0.0.1",
       port: 8080,
       databaseFile: join(REPO_ROOT, "data", "quorlin.sqlite"),
+      databaseUrl: null,
+      databasePoolSize: 10,
       logLevel: "info",
       corsOrigins: [],
       webRoot: join(REPO_ROOT, "www"),
@@ -35,6 +37,39 @@ describe("loadConfig", () => {
 
   it("keeps the in-memory database name as it is", () => {
     expect(loadConfig({ DATABASE_FILE: ":memory:" }).databaseFile).toBe(":memory:");
+  });
+
+  it("selects PostgreSQL by DATABASE_URL, with its pool size", () => {
+    const url = "postgres://quorlin:s3cret@db.example.org:5432/quorlin";
+    expect(loadConfig({ DATABASE_URL: url, DATABASE_POOL_SIZE: "25" })).toMatchObject({ databaseUrl: url, databasePoolSize: 25 });
+    expect(loadConfig({ DATABASE_URL: "postgresql://localhost/quorlin" }).databaseUrl).toBe("postgresql://localhost/quorlin");
+  });
+
+  it("names the database at start without the password in its URL", () => {
+    const url = "postgres://quorlin:s3cret@db.example.org:5432/quorlin";
+    expect(describeDatabase({ databaseFile: "/x.sqlite", databaseUrl: url })).toBe("PostgreSQL postgres://quorlin:xxxxx@db.example.org:5432/quorlin");
+    expect(describeDatabase({ databaseFile: "/x.sqlite", databaseUrl: null })).toBe("/x.sqlite");
+  });
+
+  // columns: DATABASE_URL, DATABASE_POOL_SIZE, the setting the problem names
+  const refused: [string, string, RegExp][] = [
+    ["mysql://u:p@host/db", "10", /^DATABASE_URL/],
+    ["postgres://", "10", /^DATABASE_URL/],
+    ["", "0", /^DATABASE_POOL_SIZE.*"0"/],
+    ["", "ten", /^DATABASE_POOL_SIZE.*"ten"/],
+    ["", "1001", /^DATABASE_POOL_SIZE/],
+  ];
+  it.each(refused)("refuses DATABASE_URL %j with pool size %j", (databaseUrl, poolSize, problem) => {
+    let caught: unknown;
+    try {
+      loadConfig({ DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: poolSize });
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(ConfigError);
+    expect((caught as ConfigError).problems).toEqual([expect.stringMatching(problem)]);
+    // A refused URL may carry a password; the message never repeats it.
+    expect((caught as ConfigError).message).not.toContain("u:p@");
   });
 
   it("reports every unusable setting at once", () => {

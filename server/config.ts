@@ -1,6 +1,7 @@
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { IN_MEMORY } from "./store/dialect.js";
+import { DEFAULT_POOL_SIZE, isPostgresUrl } from "./store/postgres.js";
 
 // The server's settings, read once from the environment and checked before anything starts.
 
@@ -12,8 +13,12 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 export interface ServerConfig {
   host: string;
   port: number;
-  /** Absolute path of the SQLite file, or ":memory:" for a database that ends with the process. */
+  /** Absolute path of the SQLite file, or ":memory:" for a database that ends with the process. Not used when databaseUrl is set. */
   databaseFile: string;
+  /** The PostgreSQL database (postgres://…) shared by every instance, or null for the SQLite file. */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL each instance may hold at once. */
+  databasePoolSize: number;
   logLevel: LogLevel;
   /** Origins besides the server's own allowed to call the API from a browser (a phone wrapper, a separately hosted client). */
   corsOrigins: string[];
@@ -25,6 +30,8 @@ export const DEFAULTS = {
   HOST: "127.0.0.1",
   PORT: "8080",
   DATABASE_FILE: "data/quorlin.sqlite",
+  DATABASE_URL: "",
+  DATABASE_POOL_SIZE: String(DEFAULT_POOL_SIZE),
   LOG_LEVEL: "info",
   CORS_ORIGINS: "",
   WEB_ROOT: "www",
@@ -57,6 +64,25 @@ function parseOrigin(text: string): string | null {
   return url.origin !== "null" ? url.origin : `${url.protocol}//${url.host}`;
 }
 
+/** A usable postgres:// URL, or null. */
+function parseDatabaseUrl(text: string): string | null {
+  if (!isPostgresUrl(text)) return null;
+  try {
+    const url = new URL(text);
+    return url.hostname !== "" || url.searchParams.has("host") ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Where the database is, for a start-up line: the file, or the URL without its password. */
+export function describeDatabase(config: Pick<ServerConfig, "databaseFile" | "databaseUrl">): string {
+  if (config.databaseUrl === null) return config.databaseFile;
+  const url = new URL(config.databaseUrl);
+  if (url.password !== "") url.password = "xxxxx";
+  return `PostgreSQL ${url.toString()}`;
+}
+
 /** Reads the settings; every problem is reported at once. Unset or empty variables take the defaults. */
 export function loadConfig(env: Environment = process.env): ServerConfig {
   const value = (name: keyof typeof DEFAULTS): string => {
@@ -82,11 +108,24 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     else corsOrigins.push(origin);
   }
 
+  const urlText = value("DATABASE_URL");
+  const databaseUrl = urlText === "" ? null : parseDatabaseUrl(urlText);
+  // The URL may hold a password: the problem names the setting, not its value.
+  if (urlText !== "" && databaseUrl === null) problems.push("DATABASE_URL must be a PostgreSQL URL like postgres://user:password@host:5432/database");
+
+  const poolText = value("DATABASE_POOL_SIZE");
+  const databasePoolSize = /^[0-9]{1,4}$/.test(poolText) ? Number(poolText) : Number.NaN;
+  if (!(databasePoolSize >= 1 && databasePoolSize <= 1000)) {
+    problems.push(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not ${JSON.stringify(poolText)}`);
+  }
+
   if (problems.length > 0 || !logLevel) throw new ConfigError(problems);
   return {
     host,
     port,
     databaseFile: value("DATABASE_FILE") === IN_MEMORY ? IN_MEMORY : fromRepo(value("DATABASE_FILE")),
+    databaseUrl,
+    databasePoolSize,
     logLevel,
     corsOrigins,
     webRoot: fromRepo(value("WEB_ROOT")),

@@ -1,5 +1,5 @@
 import { buildServer } from "./app.js";
-import { ConfigError, loadConfig } from "./config.js";
+import { ConfigError, describeDatabase, loadConfig } from "./config.js";
 
 // `npm start`: reads the settings, opens (or creates) the database and listens.
 
@@ -7,6 +7,7 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const app = await buildServer({
     databaseFile: config.databaseFile,
+    ...(config.databaseUrl === null ? {} : { databaseUrl: config.databaseUrl, databasePoolSize: config.databasePoolSize }),
     webRoot: config.webRoot,
     logLevel: config.logLevel,
     corsOrigins: config.corsOrigins,
@@ -26,7 +27,7 @@ async function main(): Promise<void> {
   const port = typeof address === "object" && address ? address.port : config.port;
   // A server listening on every interface is opened on this machine by its loopback name.
   const host = ["0.0.0.0", "::", ""].includes(config.host) ? "localhost" : config.host.includes(":") ? `[${config.host}]` : config.host;
-  process.stdout.write(`\nQuorlin Trivia is running. Open http://${host}:${port}/ to play.\n(database: ${config.databaseFile})\n\n`);
+  process.stdout.write(`\nQuorlin Trivia is running. Open http://${host}:${port}/ to play.\n(database: ${describeDatabase(config)})\n\n`);
 }
 
 main().catch((error: unknown) => {

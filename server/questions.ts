@@ -1,11 +1,11 @@
 import { runCli } from "./content/cli.js";
 import { ConfigError, loadConfig } from "./config.js";
 
-// `npm run questions -- …`: the question importer, on the server's database (DATABASE_FILE).
+// `npm run questions -- …`: the question importer, on the server's database (DATABASE_URL when set, else DATABASE_FILE).
 
 try {
-  const { databaseFile } = loadConfig();
-  process.exitCode = await runCli(process.argv.slice(2), databaseFile, {
+  const { databaseFile, databaseUrl } = loadConfig();
+  process.exitCode = await runCli(process.argv.slice(2), databaseUrl ?? databaseFile, {
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
   });

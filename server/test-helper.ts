@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -7,20 +7,40 @@ import { buildServer, type BuildOptions } from "./app.js";
 import { REPO_ROOT } from "./config.js";
 import type { Controller } from "./routes/context.js";
 import { apiPath } from "./routes/context.js";
+import { isPostgresUrl } from "./store/postgres.js";
+import { createPrivateSchema, schemaText } from "./store/private-schema.js";
+import { openStore, type Store } from "./store/store.js";
 
 // Builds a server for one test: `const server = await build(t)` inside `it(..., async (t) => …)`
 // closes it (and removes its files) when the test ends. Without a test context the caller closes it.
+//
+// With TEST_DATABASE_URL set to a PostgreSQL database, every server (and every store from testStore)
+// gets a fresh private schema in that database instead of a SQLite file, dropped when it closes; the
+// same tests then run on PostgreSQL.
 
 export const FIXTURE_CONTENT = join(REPO_ROOT, "server", "testing", "content");
 
+/** The PostgreSQL database the server tests run on, or null for SQLite. */
+export const TEST_DATABASE_URL = ((): string | null => {
+  const given = process.env.TEST_DATABASE_URL?.trim() ?? "";
+  if (given === "") return null;
+  if (!isPostgresUrl(given)) throw new Error("TEST_DATABASE_URL must be a postgres:// URL");
+  return given;
+})();
+
+// Small pools: test files run side by side, each server with its own pool, all on one database.
+const TEST_POOL_SIZE = 4;
+
 export interface TestServer {
   app: FastifyInstance;
-  /** The database file, or ":memory:". */
+  /** The database file, or ":memory:"; on PostgreSQL, the URL of the server's private schema. Given back to build, it opens the same database. */
   databaseFile: string;
   /** Log lines (JSON text) written so far. */
   logs: string[];
   /** Moves the server's clock. */
   advance(ms: number): void;
+  /** What the database holds at rest: the SQLite file and its write-ahead log, or every row of the PostgreSQL schema. */
+  storedBytes(): Promise<Buffer[]>;
   /** POSTs a form body (text as it goes on the wire) and returns the parsed envelope. */
   call(controller: Controller, operation: string, body: string): Promise<ApiAnswer>;
   close(): Promise<void>;
@@ -63,27 +83,50 @@ export function formBodyKeyLast(fields: Record<string, string>, key: string): st
   return [formBody(fields), `key=${encodeDeviceKey(key)}`].filter((part) => part !== "").join("&");
 }
 
+/** Where a test's database goes, and how to remove it afterwards. */
+async function testDatabase(options: TestOptions): Promise<{ location: string; remove: () => Promise<void> }> {
+  const given = options.databaseFile;
+  if (given !== undefined) return { location: given, remove: async () => {} };
+  if (TEST_DATABASE_URL !== null) {
+    const schema = await createPrivateSchema(TEST_DATABASE_URL, "test");
+    return { location: schema.url, remove: () => schema.drop() };
+  }
+  if (!options.onDisk) return { location: ":memory:", remove: async () => {} };
+  const folder = mkdtempSync(join(tmpdir(), "quorlin-test-"));
+  return { location: join(folder, "quorlin.sqlite"), remove: async () => rmSync(folder, { recursive: true, force: true }) };
+}
+
 export async function build(t: TestContext | null, options: TestOptions = {}): Promise<TestServer> {
-  const folder = options.onDisk ? mkdtempSync(join(tmpdir(), "quorlin-test-")) : null;
-  const databaseFile = options.databaseFile ?? (folder ? join(folder, "quorlin.sqlite") : ":memory:");
+  const { location, remove } = await testDatabase(options);
+  const onPostgres = isPostgresUrl(location);
   const logs: string[] = [];
   let clock = options.now ? options.now() : Date.UTC(2030, 0, 1);
-  const app = await buildServer({
-    contentFolder: FIXTURE_CONTENT,
-    webRoot: join(REPO_ROOT, "server", "testing", "www"),
-    logLevel: "info",
-    logStream: { write: (line: string) => void logs.push(line) },
-    now: () => clock,
-    ...options,
-    databaseFile,
-  });
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({
+      contentFolder: FIXTURE_CONTENT,
+      webRoot: join(REPO_ROOT, "server", "testing", "www"),
+      logLevel: "info",
+      logStream: { write: (line: string) => void logs.push(line) },
+      now: () => clock,
+      ...options,
+      ...(onPostgres ? { databaseFile: undefined, databaseUrl: location, databasePoolSize: TEST_POOL_SIZE } : { databaseFile: location }),
+    });
+  } catch (error) {
+    await remove();
+    throw error;
+  }
   let closed = false;
   const server: TestServer = {
     app,
-    databaseFile,
+    databaseFile: location,
     logs,
     advance(ms) {
       clock += ms;
+    },
+    async storedBytes() {
+      if (onPostgres) return [Buffer.from(await schemaText(location), "utf8")];
+      return [location, `${location}-wal`].filter((file) => existsSync(file)).map((file) => readFileSync(file));
     },
     async call(controller, operation, body) {
       const response = await app.inject({
@@ -106,11 +149,27 @@ export async function build(t: TestContext | null, options: TestOptions = {}): P
       if (closed) return;
       closed = true;
       await app.close();
-      if (folder) rmSync(folder, { recursive: true, force: true });
+      await remove();
     },
   };
   t?.onTestFinished(() => server.close());
   return server;
+}
+
+/** A store on a private database (memory, or a fresh schema on TEST_DATABASE_URL), closed when the test ends. */
+export async function testStore(t: TestContext): Promise<Store> {
+  if (TEST_DATABASE_URL === null) {
+    const store = await openStore(":memory:");
+    t.onTestFinished(() => store.close());
+    return store;
+  }
+  const schema = await createPrivateSchema(TEST_DATABASE_URL, "test");
+  const store = await openStore(schema.url, { poolSize: TEST_POOL_SIZE });
+  t.onTestFinished(async () => {
+    await store.close();
+    await schema.drop();
+  });
+  return store;
 }
 
 export interface Player {

@@ -11,6 +11,8 @@ import { REPO_ROOT } from "../../server/config.js";
 import { seedContent } from "../../server/content/seed.js";
 import { apiPath } from "../../server/routes/context.js";
 import { BOARD_REACH, BOARD_TOP_ROWS } from "../../server/routes/trivia.js";
+import { createPrivateSchema } from "../../server/store/private-schema.js";
+import { DEFAULT_POOL_SIZE, isPostgresUrl } from "../../server/store/postgres.js";
 import { openStore, type Store } from "../../server/store/store.js";
 import { BARE_QUESTION_PATH, FIXED_PATH } from "./paths.js";
 
@@ -18,6 +20,8 @@ import { BARE_QUESTION_PATH, FIXED_PATH } from "./paths.js";
 // Loopback load with autocannon (100 connections; a warm-up, then three rounds, the median printed)
 // against the real server and two bare node:http baselines, then the score board's timings at
 // 10,000, 100,000 and 1,000,000 players.
+// With BENCH_DATABASE_URL set to a PostgreSQL database, the server and the board are measured there
+// too (in a schema of their own, dropped afterwards), and the two engines' figures printed side by side.
 
 const CONNECTIONS = 100;
 const ROUNDS = 3;
@@ -27,6 +31,9 @@ const ROUND_SECONDS = secondsArgument > 0 ? Number(process.argv[secondsArgument 
 const WARM_UP_SECONDS = 2;
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
 const TSX = join(REPO_ROOT, "node_modules", ".bin", "tsx");
+
+const BENCH_DATABASE_URL = process.env.BENCH_DATABASE_URL?.trim() || null;
+if (BENCH_DATABASE_URL !== null && !isPostgresUrl(BENCH_DATABASE_URL)) throw new Error("BENCH_DATABASE_URL must be a postgres:// URL");
 
 const silentLog = { info: () => {}, warn: () => {} };
 const keyOf = (index: number) => `bench-device-${index}`;
@@ -64,8 +71,17 @@ function percentile(sorted: readonly number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
 }
 
-async function startTarget(mode: "app" | "bare", file: string, logFile: string, requestLog = false): Promise<Target> {
-  const args = ["bench/server/target.ts", mode, file, ...(requestLog ? ["--request-log"] : [])];
+/** The figures of one engine, for the side-by-side summary. */
+interface EngineFigures {
+  getQuestion: Figures;
+  checkAnswer: Figures;
+  getQuestionLogged: Figures;
+  /** Around-me p99 and top-5 p99 at each board size. */
+  board: Map<number, { around: number; top: number }>;
+}
+
+async function startTarget(mode: "app" | "bare", location: string, logFile: string, requestLog = false): Promise<Target> {
+  const args = ["bench/server/target.ts", mode, location, ...(requestLog ? ["--request-log"] : [])];
   const child = spawn(TSX, args, { cwd: REPO_ROOT, stdio: ["ignore", openSync(logFile, "a"), "pipe"] });
   const port = await new Promise<number>((resolve, reject) => {
     let text = "";
@@ -209,16 +225,46 @@ function line(name: string, figures: Figures): string {
   return `${name.padEnd(44)}${figures.requestsPerSecond.toFixed(0).padStart(9)} req/s   p99 ${figures.p99.toFixed(1).padStart(5)} ms   errors ${figures.errors}`;
 }
 
-async function requestBench(folder: string): Promise<void> {
-  const file = join(folder, "bench.sqlite");
-  const logFile = join(folder, "server.log");
-  const store = await openStore(file);
+/** Creates the bench's players in a new database at `location` (a SQLite file or a PostgreSQL schema). */
+async function prepareDatabase(location: string): Promise<void> {
+  const store = await openStore(location);
   await seedContent(store, DEFAULT_CONTENT_FOLDER, silentLog);
   await preparePlayers(store, PLAYERS);
   await store.close();
+}
 
+const questionBody = `key=${keyOf(0)}&level=0&series=0`;
+
+/** The server's own figures on the database at `location`. */
+async function serverRuns(location: string, logFile: string): Promise<{ figures: Omit<EngineFigures, "board">; scored: number }> {
+  const app = await startTarget("app", location, logFile);
+  const getQuestion = await steadyRounds(app.port, apiPath("trivia", "get_question"), questionBody);
+  console.log(line("server, get_question", getQuestion));
+  const before = await countAnswered(location);
+  const checkAnswer = await rounds((seconds) =>
+    cycleLoad(app.port, seconds, [getQuestionStep(apiPath("trivia", "get_question")), checkAnswerStep], 1),
+  );
+  const scored = (await countAnswered(location)) - before;
+  console.log(line("server, check_answer (after its get_question)", checkAnswer));
+  await stopTarget(app);
+
+  const logged = await startTarget("app", location, logFile, true);
+  const getQuestionLogged = await steadyRounds(logged.port, apiPath("trivia", "get_question"), questionBody);
+  console.log(line("server, get_question, request log on (info)", getQuestionLogged));
+  await stopTarget(logged);
+  return { figures: { getQuestion, checkAnswer, getQuestionLogged }, scored };
+}
+
+function heading(): void {
   console.log(`\nRequests: ${CONNECTIONS} connections on loopback, ${WARM_UP_SECONDS} s warm-up, median of ${ROUNDS} rounds of ${ROUND_SECONDS} s\n`);
-  const questionBody = `key=${keyOf(0)}&level=0&series=0`;
+}
+
+async function requestBench(folder: string): Promise<Omit<EngineFigures, "board">> {
+  const file = join(folder, "bench.sqlite");
+  const logFile = join(folder, "server.log");
+  await prepareDatabase(file);
+
+  heading();
   const bare = await startTarget("bare", file, logFile);
   const fixed = await steadyRounds(bare.port, FIXED_PATH, questionBody);
   console.log(line("bare node:http, fixed envelope", fixed));
@@ -226,21 +272,8 @@ async function requestBench(folder: string): Promise<void> {
   console.log(line("bare node:http, get_question's work", bareReads));
   await stopTarget(bare);
 
-  const app = await startTarget("app", file, logFile);
-  const getQuestion = await steadyRounds(app.port, apiPath("trivia", "get_question"), questionBody);
-  console.log(line("server, get_question", getQuestion));
-  const before = await countAnswered(file);
-  const checkAnswer = await rounds((seconds) =>
-    cycleLoad(app.port, seconds, [getQuestionStep(apiPath("trivia", "get_question")), checkAnswerStep], 1),
-  );
-  const scored = (await countAnswered(file)) - before;
-  console.log(line("server, check_answer (after its get_question)", checkAnswer));
-  await stopTarget(app);
-
-  const logged = await startTarget("app", file, logFile, true);
-  const getQuestionLogged = await steadyRounds(logged.port, apiPath("trivia", "get_question"), questionBody);
-  console.log(line("server, get_question, request log on (info)", getQuestionLogged));
-  await stopTarget(logged);
+  const { figures, scored } = await serverRuns(file, logFile);
+  const { getQuestion, checkAnswer } = figures;
 
   const ratioBare = getQuestion.requestsPerSecond / bareReads.requestsPerSecond;
   const ratioFixed = getQuestion.requestsPerSecond / fixed.requestsPerSecond;
@@ -250,10 +283,23 @@ async function requestBench(folder: string): Promise<void> {
   console.log(`get_question p99                   ${getQuestion.p99.toFixed(1)} ms (target ≤ 15 ms: ${verdict(getQuestion.p99 <= 15)})`);
   console.log(`errors                             ${getQuestion.errors + checkAnswer.errors}   (target 0: ${verdict(getQuestion.errors + checkAnswer.errors === 0)})`);
   console.log(`check_answer scorings            ${scored} new (player, question) pairs, each a commit flushed to the disk`);
+  return figures;
 }
 
-async function countAnswered(file: string): Promise<number> {
-  const store = await openStore(file);
+/** The same server runs on PostgreSQL: one instance, its default pool, the database's own durability settings. */
+async function postgresRequestBench(schemaUrl: string, folder: string): Promise<Omit<EngineFigures, "board">> {
+  await prepareDatabase(schemaUrl);
+  console.log(`\nOn PostgreSQL (one instance, pool of ${DEFAULT_POOL_SIZE} connections):`);
+  heading();
+  const { figures, scored } = await serverRuns(schemaUrl, join(folder, "server-postgres.log"));
+  const errors = figures.getQuestion.errors + figures.checkAnswer.errors;
+  console.log(`\nerrors                             ${errors}   (target 0: ${errors === 0 ? "met" : "NOT met"})`);
+  console.log(`check_answer scorings            ${scored} new (player, question) pairs, each a committed transaction`);
+  return figures;
+}
+
+async function countAnswered(location: string): Promise<number> {
+  const store = await openStore(location);
   try {
     return await answeredCount(store);
   } finally {
@@ -284,6 +330,9 @@ async function growBoard(store: Store, from: number, to: number): Promise<void> 
     await trx.deleteFrom("score_tally").execute();
     await sql`insert into score_tally (total_score, players) select total_score, count(*) from accounts group by total_score`.execute(trx);
   });
+  // A live PostgreSQL database is vacuumed and analysed by its autovacuum as it grows; here it grew in
+  // one go, so that is done at once (it also lets the tie counts read the index alone).
+  if (store.engine === "postgres") await sql`vacuum (analyze) accounts, score_tally`.execute(store.db);
 }
 
 async function time(samples: number, action: () => Promise<unknown>): Promise<{ p50: number; p99: number; max: number }> {
@@ -297,10 +346,11 @@ async function time(samples: number, action: () => Promise<unknown>): Promise<{ 
   return { p50: percentile(timings, 0.5), p99: percentile(timings, 0.99), max: timings[timings.length - 1] ?? Number.NaN };
 }
 
-async function boardBench(folder: string): Promise<void> {
-  console.log(`\nScore board, one query at a time through the store, random players (ms):\n`);
+async function boardBench(location: string, engineName: string): Promise<EngineFigures["board"]> {
+  console.log(`\nScore board on ${engineName}, one query at a time through the store, random players (ms):\n`);
   console.log(`${"players".padStart(10)}   ${"around me p50".padStart(13)} ${"p99".padStart(7)} ${"max".padStart(7)}   ${"top 5 p50".padStart(9)} ${"p99".padStart(7)}`);
-  const store = await openStore(join(folder, "board.sqlite"));
+  const store = await openStore(location);
+  const figures: EngineFigures["board"] = new Map();
   let players = 0;
   let aroundAtMillion = Number.NaN;
   for (const size of [10_000, 100_000, 1_000_000]) {
@@ -311,17 +361,51 @@ async function boardBench(folder: string): Promise<void> {
     const f = (value: number) => value.toFixed(2).padStart(7);
     console.log(`${String(size).padStart(10)}   ${f(around.p50).padStart(13)} ${f(around.p99)} ${f(around.max)}   ${f(top.p50).padStart(9)} ${f(top.p99)}`);
     if (size === 1_000_000) aroundAtMillion = around.p99;
+    figures.set(size, { around: around.p99, top: top.p99 });
   }
   const distinct = await store.db.selectFrom("score_tally").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
   console.log(`\n(${Number(distinct.n)} distinct totals at 1,000,000 players; around me p99 target ≤ 10 ms: ${aroundAtMillion <= 10 ? "met" : "NOT met"})`);
   await store.close();
+  return figures;
+}
+
+/** The figures of both engines, a row per measure. */
+function sideBySide(sqlite: Partial<EngineFigures>, postgres: Partial<EngineFigures>): void {
+  const rate = (figures: Figures | undefined) => (figures ? `${figures.requestsPerSecond.toFixed(0)} req/s, p99 ${figures.p99.toFixed(1)} ms` : "-");
+  const row = (name: string, left: string, right: string) => console.log(`${name.padEnd(40)}${left.padStart(26)}${right.padStart(28)}`);
+  console.log("\nSQLite beside PostgreSQL (one instance each):\n");
+  row("", "SQLite", "PostgreSQL");
+  row("get_question", rate(sqlite.getQuestion), rate(postgres.getQuestion));
+  row("check_answer", rate(sqlite.checkAnswer), rate(postgres.checkAnswer));
+  row("get_question, request log on", rate(sqlite.getQuestionLogged), rate(postgres.getQuestionLogged));
+  for (const size of [10_000, 100_000, 1_000_000]) {
+    const board = (figures: Partial<EngineFigures>) => {
+      const timings = figures.board?.get(size);
+      return timings ? `${timings.around.toFixed(2)} / ${timings.top.toFixed(2)} ms` : "-";
+    };
+    row(`board p99 at ${size.toLocaleString("en")} (around / top)`, board(sqlite), board(postgres));
+  }
 }
 
 const only = process.argv.includes("--only") ? process.argv[process.argv.indexOf("--only") + 1] : undefined;
 const folder = mkdtempSync(join(tmpdir(), "quorlin-bench-"));
 try {
-  if (only !== "board") await requestBench(folder);
-  if (only !== "requests") await boardBench(folder);
+  const sqlite: Partial<EngineFigures> = {};
+  if (only !== "board") Object.assign(sqlite, await requestBench(folder));
+  if (only !== "requests") sqlite.board = await boardBench(join(folder, "board.sqlite"), "SQLite");
+  if (BENCH_DATABASE_URL !== null) {
+    const postgres: Partial<EngineFigures> = {};
+    const requestSchema = await createPrivateSchema(BENCH_DATABASE_URL, "bench");
+    const boardSchema = await createPrivateSchema(BENCH_DATABASE_URL, "bench_board");
+    try {
+      if (only !== "board") Object.assign(postgres, await postgresRequestBench(requestSchema.url, folder));
+      if (only !== "requests") postgres.board = await boardBench(boardSchema.url, "PostgreSQL");
+    } finally {
+      await requestSchema.drop();
+      await boardSchema.drop();
+    }
+    sideBySide(sqlite, postgres);
+  }
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }

@@ -7,12 +7,13 @@ import { deviceKeyField, parseFormBody, wholeNumberField } from "../../server/ht
 import { answerRecords, questionRecord } from "../../server/routes/trivia.js";
 import { openSqlite, openSqliteConnection } from "../../server/store/dialect.js";
 import { deviceQueries } from "../../server/store/devices.js";
-import { groupQuestions, questionQueries, shapeOf, type QuestionRow } from "../../server/store/questions.js";
+import { isPostgresUrl } from "../../server/store/postgres.js";
+import { groupQuestions, questionQueries, randomSpot, shapeOf, type QuestionRow } from "../../server/store/questions.js";
 import { scoreQueries } from "../../server/store/scores.js";
 import { BARE_QUESTION_PATH, FIXED_PATH } from "./paths.js";
 
 // One server under load, in its own process so that the load generator does not share its thread.
-//   tsx bench/server/target.ts app FILE [--request-log]   the real server (one log line per request with the flag)
+//   tsx bench/server/target.ts app FILE|URL [--request-log]   the real server on SQLite or PostgreSQL (one log line per request with the flag)
 //   tsx bench/server/target.ts bare FILE                  the node:http baselines
 // Says "listening PORT" on standard error when ready (standard output carries the server's log).
 
@@ -44,7 +45,7 @@ function startBare(file: string): Promise<number> {
   // Only to compile the same queries the server runs; every execution below is on `database`.
   const compiler = openSqlite(":memory:");
   const session = deviceQueries(compiler.db).prepared.session;
-  const draws = questionQueries(compiler.db).prepared.draws;
+  const draws = questionQueries(compiler).prepared.draws;
   const serve = scoreQueries(compiler).prepared.serve;
   const sessionStatement = database.prepare(session.sql);
   const drawStatements = Object.fromEntries(Object.entries(draws).map(([shape, query]) => [shape, database.prepare(query.sql)]));
@@ -59,7 +60,7 @@ function startBare(file: string): Promise<number> {
     if (!account) return failure(CODES.notLoggedIn, "You are not logged in.");
     const shape = shapeOf({ level, book });
     const rows = drawStatements[shape]!.all(
-      draws[shape].parametersFor({ accountId: account.accountId, level, book, fraction: Math.random() }),
+      draws[shape].parametersFor({ accountId: account.accountId, level, book, spot: randomSpot() }),
     ) as QuestionRow[];
     const question = groupQuestions(rows)[0];
     if (!question) return failure(CODES.nothingToShow, "There is no question for this choice yet.");
@@ -92,7 +93,8 @@ function startBare(file: string): Promise<number> {
 
 async function startApp(file: string, requestLog: boolean): Promise<number> {
   // Logs go to standard output as in production; the bench points it at a file.
-  const app = await buildServer({ databaseFile: file, contentFolder: null, webRoot: "/nonexistent", logLevel: requestLog ? "info" : "warn" });
+  const database = isPostgresUrl(file) ? { databaseUrl: file } : { databaseFile: file };
+  const app = await buildServer({ ...database, contentFolder: null, webRoot: "/nonexistent", logLevel: requestLog ? "info" : "warn" });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   return typeof address === "object" && address ? address.port : 0;
@@ -100,7 +102,7 @@ async function startApp(file: string, requestLog: boolean): Promise<number> {
 
 const [mode, file, flag] = process.argv.slice(2);
 if (!file || (mode !== "app" && mode !== "bare")) {
-  process.stderr.write("usage: tsx bench/server/target.ts app|bare DATABASE_FILE [--request-log]\n");
+  process.stderr.write("usage: tsx bench/server/target.ts app|bare DATABASE_FILE|DATABASE_URL [--request-log]\n");
   process.exit(2);
 }
 const port = mode === "bare" ? await startBare(file) : await startApp(file, flag === "--request-log");

@@ -53,3 +53,15 @@ export function installFailureHandlers(app: FastifyInstance): void {
     return reply.code(inApi ? 200 : 404).send(failure(CODES.notFound, message));
   });
 }
+
+/**
+ * Fastify's `frameworkErrors` option. A request whose address cannot be decoded (a broken %-escape)
+ * is refused before any route, hook or error handler sees it, and would get Fastify's own JSON and an
+ * HTTP 400; it gets an envelope like every other failure instead.
+ */
+export function answerFrameworkError(_error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const inApi = request.url.startsWith(API_PREFIX);
+  const envelope = failure(CODES.badRequest, "The address of the request could not be read.");
+  reply.envelopeCode = envelope.status.code;
+  void reply.code(inApi ? 200 : 400).send(envelope);
+}

@@ -1,7 +1,8 @@
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, type TestContext } from "vitest";
+import { testStore } from "../test-helper.js";
 import { boardQueries } from "./board.js";
-import { openStore, type Store } from "./store.js";
+import type { Store } from "./store.js";
 
 interface Model {
   id: number;
@@ -15,8 +16,8 @@ function boardOrder(players: readonly Model[]): Model[] {
   return [...players].sort((a, b) => b.total - a.total || a.reachedAt - b.reachedAt || a.id - b.id);
 }
 
-async function storeWithOneQuestionPerLevel(): Promise<{ store: Store; questions: Map<number, { id: number; right: number; wrong: number }> }> {
-  const store = await openStore(":memory:");
+async function storeWithOneQuestionPerLevel(t: TestContext): Promise<{ store: Store; questions: Map<number, { id: number; right: number; wrong: number }> }> {
+  const store = await testStore(t);
   await store.questions.addRanked(
     [1, 2, 3].map((level) => ({ book: 1, level, text: `Level ${level}?`, answers: [{ text: "R", correct: true }, { text: "W", correct: false }] })),
   );
@@ -40,10 +41,10 @@ const step = fc.record({
 });
 
 describe("the score board", () => {
-  it("ranks and slices exactly as the plain board order does, after any history of answers", async () => {
+  it("ranks and slices exactly as the plain board order does, after any history of answers", async (t) => {
     await fc.assert(
       fc.asyncProperty(fc.integer({ min: 1, max: 9 }), fc.array(step, { maxLength: 40 }), async (playerCount, steps) => {
-        const { store, questions } = await storeWithOneQuestionPerLevel();
+        const { store, questions } = await storeWithOneQuestionPerLevel(t);
         let now = 1000;
         const players: Model[] = [];
         for (let index = 0; index < playerCount; index += 1) {
@@ -91,8 +92,8 @@ describe("the score board", () => {
     );
   });
 
-  it("has no row for an unknown account and an empty top when nobody plays", async () => {
-    const store = await openStore(":memory:");
+  it("has no row for an unknown account and an empty top when nobody plays", async (t) => {
+    const store = await testStore(t);
     expect(await store.board.around(42, 2)).toBeNull();
     expect(await store.board.top(5)).toEqual([]);
     await store.close();

@@ -1,24 +1,37 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, SqliteDialect, type ColumnDefinitionBuilder, type SqliteDatabase, type SqliteStatement } from "kysely";
+import { Kysely, SqliteDialect, type ColumnDefinitionBuilder, type SqliteDatabase, type SqliteStatement, type Transaction } from "kysely";
 import { registerDirectRunner, type DirectRunner } from "./prepared.js";
 import type { StoreSchema } from "./schema.js";
 
-// Everything that differs between database engines lives here; the query modules are written once in
-// Kysely's portable builder. A PostgreSQL dialect would add a second `open…` beside `openSqlite` that
-// returns the same StoreDialect shape: identity columns as `generated always as identity`, the in-play
-// table as an UNLOGGED table in a `live` schema, and unique violations recognised by SQLSTATE 23505.
+// Everything that differs between database engines lives here (SQLite) and in postgres.ts with
+// postgres-pool.ts; the query modules are written once in Kysely's portable builder and see only this
+// StoreDialect shape.
+
+export type Engine = "sqlite" | "postgres";
 
 export interface StoreDialect {
   readonly db: Kysely<StoreSchema>;
+  readonly engine: Engine;
   /** Makes a column the table's generated integer key. */
   identityColumn(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
+  /** The column type of a time in milliseconds since the epoch (past 32 bits). */
+  readonly timeType: "integer" | "bigint";
   /**
    * Whether a read of a row about to be changed must take a row lock (`for update`). SQLite runs one
    * writer at a time and rejects the clause; a server engine shared by several instances needs it.
    */
   readonly locksRowsForUpdate: boolean;
+  /** The schema that holds the migrator's own tables; undefined for the engine's default. */
+  readonly migrationSchema: string | undefined;
+  /**
+   * Creates the in-play table among the durable ones, for an engine shared by several instances; the
+   * embedded engine keeps it in memory on its one connection instead, and does nothing here.
+   */
+  createInPlayTable(db: Kysely<unknown>): Promise<void>;
+  /** Makes changes of the question bank take turns; held until the transaction ends. */
+  lockContent(trx: Transaction<StoreSchema>): Promise<void>;
   /** True when the error is a unique-constraint violation (for example a username taken in a race). */
   isUniqueViolation(error: unknown): boolean;
   close(): Promise<void>;
@@ -79,6 +92,8 @@ export function openSqliteConnection(file: string): BetterSqlite3.Database {
   // thousands of pages; with the default 2 MiB every count would read them again.
   database.pragma("cache_size = -65536");
   database.exec("ATTACH DATABASE ':memory:' AS live");
+  // The queries name it `in_play` unqualified, as on PostgreSQL; SQLite finds it in `live`, since no
+  // table of that name exists in the main database.
   database.exec(
     "CREATE TABLE live.in_play (account_id INTEGER PRIMARY KEY, question_id INTEGER NOT NULL, served_at INTEGER NOT NULL)",
   );
@@ -100,8 +115,14 @@ export function openSqlite(file: string): StoreDialect {
   registerDirectRunner(db, connection.direct);
   return {
     db,
+    engine: "sqlite",
     identityColumn: (column) => column.primaryKey().autoIncrement(),
+    timeType: "integer",
     locksRowsForUpdate: false,
+    migrationSchema: undefined,
+    createInPlayTable: async () => {},
+    // One writer at a time already: a transaction that writes holds the file's write lock.
+    lockContent: async () => {},
     isUniqueViolation: (error) =>
       error instanceof Error && "code" in error && (error.code === "SQLITE_CONSTRAINT_UNIQUE" || error.code === "SQLITE_CONSTRAINT_PRIMARYKEY"),
     close: async () => {

@@ -10,6 +10,8 @@ type Untyped = Kysely<unknown>;
 
 function migrations(dialect: StoreDialect): Record<string, Migration> {
   const id = dialect.identityColumn;
+  // "integer" on SQLite (64 bits there), "bigint" on PostgreSQL.
+  const time = dialect.timeType;
   return {
     "0001_accounts_and_content": {
       async up(db: Untyped) {
@@ -22,8 +24,8 @@ function migrations(dialect: StoreDialect): Record<string, Migration> {
           .addColumn("password_hash", "text", (c) => c.notNull())
           .addColumn("show_ads", "integer", (c) => c.notNull().defaultTo(1))
           .addColumn("total_score", "integer", (c) => c.notNull().defaultTo(0))
-          .addColumn("score_reached_at", "integer", (c) => c.notNull())
-          .addColumn("created_at", "integer", (c) => c.notNull())
+          .addColumn("score_reached_at", time, (c) => c.notNull())
+          .addColumn("created_at", time, (c) => c.notNull())
           .execute();
         // The board order: highest total first, then who reached it first, then the older account.
         await db.schema
@@ -36,7 +38,7 @@ function migrations(dialect: StoreDialect): Record<string, Migration> {
           .createTable("devices")
           .addColumn("key_digest", "text", (c) => c.primaryKey())
           .addColumn("account_id", "integer", (c) => c.notNull().references("accounts.id").onDelete("cascade"))
-          .addColumn("linked_at", "integer", (c) => c.notNull())
+          .addColumn("linked_at", time, (c) => c.notNull())
           .execute();
         await db.schema.createIndex("devices_account").on("devices").column("account_id").execute();
 
@@ -94,7 +96,7 @@ function migrations(dialect: StoreDialect): Record<string, Migration> {
           .addColumn("account_id", "integer", (c) => c.notNull().references("accounts.id").onDelete("cascade"))
           .addColumn("question_id", "integer", (c) => c.notNull().references("questions.id").onDelete("cascade"))
           .addColumn("correct", "integer", (c) => c.notNull())
-          .addColumn("answered_at", "integer", (c) => c.notNull())
+          .addColumn("answered_at", time, (c) => c.notNull())
           .addPrimaryKeyConstraint("answered_pk", ["account_id", "question_id"])
           .execute();
         await db.schema.createIndex("answered_question").on("answered").column("question_id").execute();
@@ -117,7 +119,7 @@ function migrations(dialect: StoreDialect): Record<string, Migration> {
           .createTable("login_failures")
           .addColumn("id", "integer", (c) => id(c))
           .addColumn("subject", "text", (c) => c.notNull())
-          .addColumn("failed_at", "integer", (c) => c.notNull())
+          .addColumn("failed_at", time, (c) => c.notNull())
           .execute();
         await db.schema.createIndex("login_failures_subject").on("login_failures").columns(["subject", "failed_at"]).execute();
         await db.schema.createIndex("login_failures_age").on("login_failures").column("failed_at").execute();
@@ -132,6 +134,11 @@ function migrations(dialect: StoreDialect): Record<string, Migration> {
           .execute();
       },
     },
+    "0003_shared_in_play": {
+      async up(db: Untyped) {
+        await dialect.createInPlayTable(db);
+      },
+    },
   };
 }
 
@@ -139,7 +146,11 @@ function migrations(dialect: StoreDialect): Record<string, Migration> {
 export async function migrate(dialect: StoreDialect): Promise<void> {
   const list = migrations(dialect);
   const provider: MigrationProvider = { getMigrations: async () => list };
-  const migrator = new Migrator({ db: dialect.db, provider });
+  const migrator = new Migrator({
+    db: dialect.db,
+    provider,
+    ...(dialect.migrationSchema === undefined ? {} : { migrationTableSchema: dialect.migrationSchema }),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === "Error")?.migrationName ?? "unknown";

@@ -1,5 +1,6 @@
-import { CompiledQuery } from "kysely";
+import { CompiledQuery, sql } from "kysely";
 import { describe, expect, it } from "vitest";
+import { TEST_DATABASE_URL, testStore } from "../test-helper.js";
 import type { PreparedQuery } from "./prepared.js";
 import { openStore, type Store } from "./store.js";
 
@@ -41,7 +42,7 @@ describe("query plans", () => {
 
   it("draws questions through the index made for each filter shape", async () => {
     const store = await openStore(":memory:");
-    const bindings = { accountId: 1, level: 2, book: 3, fraction: 0.5 };
+    const bindings = { accountId: 1, level: 2, book: 3, spot: 1 << 23 };
     const expected = { any: "questions_draw_any", book: "questions_draw_book", level: "questions_draw_level", both: "questions_draw_book_level" };
     for (const [shape, index] of Object.entries(expected) as [keyof typeof expected, string][]) {
       const plan = await planOf(store, store.questions.prepared.draws[shape], bindings);
@@ -50,5 +51,55 @@ describe("query plans", () => {
     }
     expect(await planOf(store, store.devices.prepared.session, { digest: "d" })).toMatch(/SEARCH devices USING INDEX/);
     await store.close();
+  });
+});
+
+// PostgreSQL plans a tiny table as a scan whatever its indexes; with scans priced out, a plan that
+// still scans or sorts has no index that serves the query.
+async function postgresPlanOf<B extends object>(store: Store, query: PreparedQuery<B, unknown>, bindings: B): Promise<string> {
+  return store.db.transaction().execute(async (trx) => {
+    await sql`set local enable_seqscan = off`.execute(trx);
+    const result = await trx.executeQuery<{ "QUERY PLAN": string }>(CompiledQuery.raw(`explain ${query.sql}`, query.parametersFor(bindings)));
+    return result.rows.map((row) => row["QUERY PLAN"]).join("\n");
+  });
+}
+
+describe.skipIf(TEST_DATABASE_URL === null)("query plans on PostgreSQL", () => {
+  it("reads every score board query through an index, with no scan or sort of the accounts", async (t) => {
+    const store = await testStore(t);
+    const tie = { total: 5, reachedAt: 1, id: 1, count: 2 };
+    const board = store.board.prepared;
+    const queries: [string, Promise<string>][] = [
+      ["standing", postgresPlanOf(store, board.standing, { accountId: 1 })],
+      ["higherTotals", postgresPlanOf(store, board.higherTotals, { total: 5 })],
+      ["tiesAhead", postgresPlanOf(store, board.tiesAhead, tie)],
+      ["tiesBehind", postgresPlanOf(store, board.tiesBehind, tie)],
+      ["tieSize", postgresPlanOf(store, board.tieSize, { total: 5 })],
+      ["tieFirst", postgresPlanOf(store, board.tieFirst, { total: 5 })],
+      ["tieLast", postgresPlanOf(store, board.tieLast, { total: 5 })],
+      ["aheadOnTie", postgresPlanOf(store, board.aheadOnTie, tie)],
+      ["behindOnTie", postgresPlanOf(store, board.behindOnTie, tie)],
+      ["aheadOnHigher", postgresPlanOf(store, board.aheadOnHigher, { total: 5, count: 2 })],
+      ["behindOnLower", postgresPlanOf(store, board.behindOnLower, { total: 5, count: 2 })],
+      ["top", postgresPlanOf(store, board.top, { count: 5 })],
+    ];
+    for (const [name, planned] of queries) {
+      const plan = await planned;
+      expect(plan, name).not.toMatch(/Seq Scan|Sort/);
+      expect(plan, name).toMatch(/accounts_board_order|accounts_pkey|score_tally_pkey/);
+    }
+  });
+
+  it("draws questions through the index made for each filter shape", async (t) => {
+    const store = await testStore(t);
+    const bindings = { accountId: 1, level: 2, book: 3, spot: 1 << 23 };
+    const expected = { any: "questions_draw_any", book: "questions_draw_book", level: "questions_draw_level", both: "questions_draw_book_level" };
+    for (const [shape, index] of Object.entries(expected) as [keyof typeof expected, string][]) {
+      const plan = await postgresPlanOf(store, store.questions.prepared.draws[shape], bindings);
+      expect(plan, shape).toContain(index);
+      // A question's few answers may be sorted by position; the draw itself must come in index order.
+      expect(plan, shape).not.toMatch(/Seq Scan on questions|Sort Key: .*ordinal/);
+    }
+    expect(await postgresPlanOf(store, store.devices.prepared.session, { digest: "d" })).toMatch(/Index Scan using devices_pkey/);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { normalizeQuestionText, type NewQuestion } from "./questions.js";
-import { openStore } from "./store.js";
+import { testStore } from "../test-helper.js";
 
 const make = (book: number, level: number, text: string): NewQuestion => ({
   book,
@@ -16,8 +16,8 @@ describe("normalizeQuestionText", () => {
 });
 
 describe("drawing a question", () => {
-  it("draws only from the filter's book and level, and from every question in it about evenly", async () => {
-    const store = await openStore(":memory:");
+  it("draws only from the filter's book and level, and from every question in it about evenly", async (t) => {
+    const store = await testStore(t);
     // Interleaved on purpose: the matching questions are not neighbours by id.
     const bank: NewQuestion[] = [];
     for (let index = 0; index < 12; index += 1) {
@@ -37,8 +37,8 @@ describe("drawing a question", () => {
     await store.close();
   });
 
-  it("finds nothing when no question matches and reports only books with questions as open", async () => {
-    const store = await openStore(":memory:");
+  it("finds nothing when no question matches and reports only books with questions as open", async (t) => {
+    const store = await testStore(t);
     await store.questions.addRanked([make(1, 1, "One?"), make(4, 2, "Four?")]);
     expect(await store.questions.pick(1, { book: 1, level: 2 })).toBeNull();
     expect(await store.questions.pick(1, { book: 7, level: 0 })).toBeNull();
@@ -47,8 +47,8 @@ describe("drawing a question", () => {
     await store.close();
   });
 
-  it("never draws a quick-play question in the ranked game", async () => {
-    const store = await openStore(":memory:");
+  it("never draws a quick-play question in the ranked game", async (t) => {
+    const store = await testStore(t);
     await store.questions.replaceDemo(Array.from({ length: 10 }, (_, index) => make(0, 1, `Demo ${index}?`)));
     expect(await store.questions.pick(1, { book: 0, level: 0 })).toBeNull();
     expect((await store.questions.demoDeck()).map((question) => question.text)).toEqual(

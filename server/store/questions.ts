@@ -1,6 +1,6 @@
-import type { Kysely } from "kysely";
+import type { StoreDialect } from "./dialect.js";
 import { prepareQuery, type Bind, type Executor, type PreparedQuery } from "./prepared.js";
-import type { Deck, Mood, StoreSchema } from "./schema.js";
+import type { Deck, Mood } from "./schema.js";
 
 export interface StoredAnswer {
   id: number;
@@ -55,12 +55,20 @@ export function shapeOf(filter: QuestionFilter): FilterShape {
   return filter.level !== 0 ? "level" : "any";
 }
 
+/** How finely a draw picks its starting point among the matching questions. */
+export const DRAW_SCALE = 2 ** 24;
+
+/** A random starting point for a draw: a whole number, 0 ≤ spot < DRAW_SCALE. */
+export function randomSpot(random: () => number = Math.random): number {
+  return Math.floor(random() * DRAW_SCALE);
+}
+
 export interface DrawBindings {
   accountId: number;
   level: number;
   book: number;
-  /** Where in the id range of the matching questions the search starts, 0 ≤ fraction < 1. */
-  fraction: number;
+  /** Where among the matching questions the search starts, in DRAW_SCALE-ths of the way: see randomSpot. */
+  spot: number;
 }
 
 export interface QuestionRow {
@@ -99,7 +107,8 @@ export function groupQuestions(rows: readonly QuestionRow[]): StoredQuestion[] {
   return questions;
 }
 
-export function questionQueries(db: Kysely<StoreSchema>) {
+export function questionQueries(dialect: StoreDialect) {
+  const db = dialect.db;
   // A draw takes a random ordinal among the matching questions and then the first match at or after
   // it that the account has not answered, wrapping round to the start; when every match has been
   // answered it takes the match at or after the ordinal regardless. Each step is a seek on the index
@@ -114,8 +123,11 @@ export function questionQueries(db: Kysely<StoreSchema>) {
           .where("questions.deck", "=", "ranked")
           .$if(shape === "book" || shape === "both", (q) => q.where("questions.book", "=", bind("book")))
           .$if(shape === "level" || shape === "both", (q) => q.where("questions.level", "=", bind("level")));
-      // Ordinals run 1..N, so "at least N × fraction" is each of them with the same chance.
-      const start = matching().select((eb) => eb(eb.fn.max(ordinal), "*", bind("fraction")).as("start"));
+      // Ordinals run 1..N, so N × spot / DRAW_SCALE + 1, in whole numbers, is each of them with the same
+      // chance. Whole numbers on both engines: a fractional bound would keep PostgreSQL off the index.
+      const start = matching().select((eb) =>
+        eb(eb(eb(eb.cast<number>(eb.fn.max(ordinal), "bigint"), "*", bind("spot")), "/", eb.lit(DRAW_SCALE)), "+", eb.lit(1)).as("start"),
+      );
       const candidate = (fromStart: boolean, unanswered: boolean) =>
         matching()
           .select("questions.id")
@@ -192,8 +204,8 @@ export function questionQueries(db: Kysely<StoreSchema>) {
   );
 
   type InsertBindings = { deck: Deck; position: number; book: number; level: number; text: string; normalized: string };
-  // Each ordinal is one more than the highest in its group; the importer runs inside one
-  // transaction, so no other insert can take the same number.
+  // Each ordinal is one more than the highest in its group; every change of the bank runs in one
+  // transaction under the dialect's content lock, so no other insert can take the same number.
   const insertQuestionQuery = prepareQuery((bind: Bind<InsertBindings>) => {
     const next = (ordinal: (typeof ORDINAL_OF_SHAPE)[FilterShape], byBook: boolean, byLevel: boolean) =>
       db
@@ -265,7 +277,7 @@ export function questionQueries(db: Kysely<StoreSchema>) {
 
     /** A random question matching the filter, one the account has not answered when there is one; null when nothing matches. */
     async pick(accountId: number, filter: QuestionFilter): Promise<StoredQuestion | null> {
-      const rows = await draws[shapeOf(filter)].all(db, { accountId, level: filter.level, book: filter.book, fraction: Math.random() });
+      const rows = await draws[shapeOf(filter)].all(db, { accountId, level: filter.level, book: filter.book, spot: randomSpot() });
       return groupQuestions(rows)[0] ?? null;
     },
 
@@ -289,6 +301,7 @@ export function questionQueries(db: Kysely<StoreSchema>) {
     /** Adds ranked questions in one transaction; a question already in the bank is skipped. */
     async addRanked(questions: readonly NewQuestion[]): Promise<{ added: number; skipped: number }> {
       return db.transaction().execute(async (trx) => {
+        await dialect.lockContent(trx);
         const skipped = await insertQuestions(trx, "ranked", questions);
         return { added: questions.length - skipped, skipped };
       });
@@ -297,6 +310,7 @@ export function questionQueries(db: Kysely<StoreSchema>) {
     /** Replaces the quick-play batch; questions are kept in the given order. */
     async replaceDemo(questions: readonly NewQuestion[]): Promise<void> {
       await db.transaction().execute(async (trx) => {
+        await dialect.lockContent(trx);
         await trx.deleteFrom("questions").where("deck", "=", "demo").execute();
         const skipped = await insertQuestions(trx, "demo", questions);
         if (skipped > 0) throw new Error("the quick-play batch repeats a question");
@@ -305,6 +319,7 @@ export function questionQueries(db: Kysely<StoreSchema>) {
 
     async replaceRemarks(remarks: Remarks): Promise<void> {
       await db.transaction().execute(async (trx) => {
+        await dialect.lockContent(trx);
         await trx.deleteFrom("remarks").execute();
         const rows = (["wrong", "right"] as const satisfies readonly Mood[]).flatMap((mood) =>
           remarks[mood].map((text, index) => ({ mood, position: index + 1, text })),

@@ -86,7 +86,10 @@ export interface CountersTable {
   value: number;
 }
 
-/** The question each account has been served and not yet answered. Lost on restart by design: see dialect.ts. */
+/**
+ * The question each account has been served and not yet answered. In memory on SQLite, lost on
+ * restart by design (see dialect.ts); an UNLOGGED table shared by every instance on PostgreSQL.
+ */
 export interface InPlayTable {
   account_id: number;
   question_id: number;
@@ -103,5 +106,5 @@ export interface StoreSchema {
   remarks: RemarksTable;
   login_failures: LoginFailuresTable;
   counters: CountersTable;
-  "live.in_play": InPlayTable;
+  in_play: InPlayTable;
 }

@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, type TestContext } from "vitest";
 import { nextTotal } from "./scores.js";
-import { openStore } from "./store.js";
+import { testStore } from "../test-helper.js";
 
 describe("nextTotal", () => {
   // columns: total before, level, right?, total after
@@ -17,8 +17,8 @@ describe("nextTotal", () => {
 });
 
 describe("scoring an answer", () => {
-  async function setUp() {
-    const store = await openStore(":memory:");
+  async function setUp(t: TestContext) {
+    const store = await testStore(t);
     await store.questions.addRanked([
       { book: 1, level: 3, text: "First?", answers: [{ text: "R", correct: true }, { text: "W", correct: false }] },
       { book: 1, level: 2, text: "Second?", answers: [{ text: "R", correct: true }, { text: "W", correct: false }] },
@@ -32,8 +32,8 @@ describe("scoring an answer", () => {
     return { store, accountId, first: first!, second: second!, answerOf };
   }
 
-  it("scores the question in play once; a replay, a stale question or a foreign answer id score nothing", async () => {
-    const { store, accountId, first, second, answerOf } = await setUp();
+  it("scores the question in play once; a replay, a stale question or a foreign answer id score nothing", async (t) => {
+    const { store, accountId, first, second, answerOf } = await setUp(t);
     expect(await store.scores.answer(accountId, first.id, answerOf(first, true), 2)).toBe(0);
 
     await store.scores.serve(accountId, first.id, 2);
@@ -49,8 +49,8 @@ describe("scoring an answer", () => {
     await store.close();
   });
 
-  it("counts 50 simultaneous answers to one served question once", async () => {
-    const { store, accountId, first, answerOf } = await setUp();
+  it("counts 50 simultaneous answers to one served question once", async (t) => {
+    const { store, accountId, first, answerOf } = await setUp(t);
     await store.scores.serve(accountId, first.id, 2);
     const totals = await Promise.all(Array.from({ length: 50 }, () => store.scores.answer(accountId, first.id, answerOf(first, true), 3)));
     // Every answer reports the total after the one that counted.
@@ -59,8 +59,8 @@ describe("scoring an answer", () => {
     await store.close();
   });
 
-  it("remembers answered questions so that the draw offers the others first", async () => {
-    const { store, accountId, first, second, answerOf } = await setUp();
+  it("remembers answered questions so that the draw offers the others first", async (t) => {
+    const { store, accountId, first, second, answerOf } = await setUp(t);
     await store.scores.serve(accountId, first.id, 2);
     await store.scores.answer(accountId, first.id, answerOf(first, false), 3);
     for (let draw = 0; draw < 20; draw += 1) {

@@ -20,7 +20,7 @@ export function scoreQueries(dialect: StoreDialect) {
 
   const serveQuery = prepareQuery((bind: Bind<{ accountId: number; questionId: number; now: number }>) =>
     db
-      .insertInto("live.in_play")
+      .insertInto("in_play")
       .values({ account_id: bind("accountId"), question_id: bind("questionId"), served_at: bind("now") })
       .onConflict((conflict) =>
         conflict.column("account_id").doUpdateSet((eb) => ({
@@ -41,9 +41,11 @@ export function scoreQueries(dialect: StoreDialect) {
   );
 
   // Taking the question out of play is the claim: of two requests answering it, one deletes the row.
+  // On PostgreSQL the second waits on the first's row lock and then finds the row gone, whichever
+  // instance each came through.
   const claimQuery = prepareQuery((bind: Bind<{ accountId: number; questionId: number }>) =>
     db
-      .deleteFrom("live.in_play")
+      .deleteFrom("in_play")
       .where("account_id", "=", bind("accountId"))
       .where("question_id", "=", bind("questionId")),
   );
@@ -98,11 +100,19 @@ export function scoreQueries(dialect: StoreDialect) {
     return row ? row.total_score : null;
   }
 
-  /** Moves a player from one total to another in the tally that ranks the board. */
+  /**
+   * Moves a player from one total to another in the tally that ranks the board. The two tally rows are
+   * changed lower total first, so that two players moving past each other in opposite directions (on
+   * a database shared by several instances) take the row locks in the same order and cannot deadlock.
+   */
   async function moveInTally(executor: Executor, from: number, to: number): Promise<void> {
-    await leaveTallyQuery.changes(executor, { total: from });
-    await dropEmptyTallyQuery.changes(executor, { total: from });
+    const leave = async () => {
+      await leaveTallyQuery.changes(executor, { total: from });
+      await dropEmptyTallyQuery.changes(executor, { total: from });
+    };
+    if (from < to) await leave();
     await joinTallyQuery.changes(executor, { total: to });
+    if (from > to) await leave();
   }
 
   return {

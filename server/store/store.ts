@@ -2,32 +2,46 @@ import { accountQueries } from "./accounts.js";
 import { boardQueries } from "./board.js";
 import { counterQueries } from "./counters.js";
 import { deviceQueries } from "./devices.js";
-import { openSqlite } from "./dialect.js";
+import { openSqlite, type StoreDialect } from "./dialect.js";
 import { migrate } from "./migrations.js";
+import { isPostgresUrl, openPostgres } from "./postgres.js";
 import { questionQueries } from "./questions.js";
 import { scoreQueries } from "./scores.js";
 import { throttleQueries } from "./throttle.js";
 
-/** Opens the database file (":memory:" for a private one), brings its schema up to date and returns the queries. */
-export async function openStore(file: string) {
-  const dialect = openSqlite(file);
+export interface StoreOptions {
+  /** Connections to PostgreSQL this process may hold at once; SQLite has its one. */
+  poolSize?: number;
+}
+
+/**
+ * Opens the database at `location`, brings its schema up to date and returns the queries. The
+ * location is a SQLite file (":memory:" for a private one) or a postgres:// URL.
+ */
+export async function openStore(location: string, options: StoreOptions = {}) {
+  const dialect: StoreDialect = isPostgresUrl(location)
+    ? await openPostgres(location, options.poolSize === undefined ? {} : { poolSize: options.poolSize })
+    : openSqlite(location);
   try {
     await migrate(dialect);
   } catch (error) {
     await dialect.close();
     throw error;
   }
+  let closing: Promise<void> | undefined;
   return {
     accounts: accountQueries(dialect),
     devices: deviceQueries(dialect.db),
-    questions: questionQueries(dialect.db),
+    questions: questionQueries(dialect),
     scores: scoreQueries(dialect),
     board: boardQueries(dialect.db),
     throttle: throttleQueries(dialect.db),
     counters: counterQueries(dialect.db),
+    engine: dialect.engine,
     /** For tests and tools that look at the tables directly. */
     db: dialect.db,
-    close: () => dialect.close(),
+    /** Closes the database; a second call waits for the first. */
+    close: () => (closing ??= dialect.close()),
   };
 }
 
