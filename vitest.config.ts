@@ -25,6 +25,7 @@ export default defineConfig({
           hookTimeout: 60_000,
           // One run at a time, so that each has the machine and its figures mean something.
           fileParallelism: false,
+          sequence: { groupOrder: 2 },
         },
       },
       {
@@ -36,6 +37,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // After the quick tests, with fewer workers: each one drives a Chromium and a server.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

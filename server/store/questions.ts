@@ -109,6 +109,19 @@ export function groupQuestions(rows: readonly QuestionRow[]): StoredQuestion[] {
 
 export function questionQueries(dialect: StoreDialect) {
   const db = dialect.db;
+  /** Question × answer rows in the shape groupQuestions reads. */
+  const questionRows = () =>
+    db
+      .selectFrom("questions as q")
+      .innerJoin("answers as r", "r.question_id", "q.id")
+      .select([
+        "q.id as questionId",
+        "q.text as questionText",
+        "q.level as level",
+        "r.id as answerId",
+        "r.text as answerText",
+        "r.is_correct as isCorrect",
+      ]);
   // A draw takes a random ordinal among the matching questions and then the first match at or after
   // it that the account has not answered, wrapping round to the start; when every match has been
   // answered it takes the match at or after the ordinal regardless. Each step is a seek on the index
@@ -146,17 +159,7 @@ export function questionQueries(dialect: StoreDialect) {
           )
           .orderBy(ordinal)
           .limit(1);
-      return db
-        .selectFrom("questions as q")
-        .innerJoin("answers as r", "r.question_id", "q.id")
-        .select([
-          "q.id as questionId",
-          "q.text as questionText",
-          "q.level as level",
-          "r.id as answerId",
-          "r.text as answerText",
-          "r.is_correct as isCorrect",
-        ])
+      return questionRows()
         .where("q.id", "=", (eb) =>
           eb.fn.coalesce(candidate(true, true), candidate(false, true), candidate(true, false), candidate(false, false)),
         )
@@ -174,17 +177,7 @@ export function questionQueries(dialect: StoreDialect) {
   );
 
   const deckQuery = prepareQuery((bind: Bind<{ deck: Deck }>) =>
-    db
-      .selectFrom("questions as q")
-      .innerJoin("answers as r", "r.question_id", "q.id")
-      .select([
-        "q.id as questionId",
-        "q.text as questionText",
-        "q.level as level",
-        "r.id as answerId",
-        "r.text as answerText",
-        "r.is_correct as isCorrect",
-      ])
+    questionRows()
       .where("q.deck", "=", bind("deck"))
       .orderBy("q.position")
       .orderBy("q.id")
