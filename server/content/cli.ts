@@ -7,7 +7,7 @@ import { importContent } from "./importer.js";
 
 // npm run questions -- import FILE [--book N]
 // npm run questions -- stats
-// The database is the server's (DATABASE_FILE, default data/quorlin.sqlite); the server may be running.
+// The database is the server's (DATABASE_URL when set, else DATABASE_FILE, default data/quorlin.sqlite); the server may be running.
 
 const USAGE = `Usage:
   npm run questions -- import FILE [--book N]   check FILE and load it (nothing is loaded if any record is bad)
@@ -61,7 +61,7 @@ async function statsCommand(store: Store, output: CliOutput): Promise<number> {
 }
 
 /** Runs one command against the database file; returns the exit code. */
-export async function runCli(args: readonly string[], databaseFile: string, output: CliOutput): Promise<number> {
+export async function runCli(args: readonly string[], databaseLocation: string, output: CliOutput): Promise<number> {
   let parsed;
   try {
     parsed = parseArgs({ args: [...args], allowPositionals: true, options: { book: { type: "string" }, help: { type: "boolean" } } });
@@ -81,7 +81,7 @@ export async function runCli(args: readonly string[], databaseFile: string, outp
       output.err(`--book must be a whole number from 1 to ${LIMITS.books}`);
       return 2;
     }
-    const store = await openStore(databaseFile);
+    const store = await openStore(databaseLocation);
     try {
       return await importCommand(store, file, book, output);
     } finally {
@@ -89,7 +89,7 @@ export async function runCli(args: readonly string[], databaseFile: string, outp
     }
   }
   if (command === "stats" && file === undefined) {
-    const store = await openStore(databaseFile);
+    const store = await openStore(databaseLocation);
     try {
       return await statsCommand(store, output);
     } finally {
