@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, FORM_PANELS, SLICE_SETS, type Cell } from "../ui/artwork";
-import { CATALOGUE, type Part, type Rect, type Region, type ScreenId, type ScreenSpec } from "../ui/catalogue";
+import { CATALOGUE, type Part, type Rect, type Region, type ScreenId, type ScreenEntry } from "../ui/catalogue";
 import { COLOURS, FIELD_STYLE, FONT_STACK, STATE_COLOURS, STYLES, type StyleName, type TextStyle } from "../ui/layout";
 import { launchBrowser } from "./support/chromium";
 import { code, ok, openStandIn, type ApiHandler, type StandIn } from "./support/standin";
@@ -89,17 +89,17 @@ interface Probe {
   readonly strip?: number;
 }
 
-function cellOf(spec: ScreenSpec, name: string): Cell {
-  const cell = spec.sliceSet ? SLICE_SETS[spec.sliceSet].find((c) => c.name === name) : undefined;
-  if (!cell) throw new Error(`${spec.id} has no cell ${name}`);
+function cellOf(entry: ScreenEntry, name: string): Cell {
+  const cell = entry.sliceSet ? SLICE_SETS[entry.sliceSet].find((c) => c.name === name) : undefined;
+  if (!cell) throw new Error(`${entry.id} has no cell ${name}`);
   return cell;
 }
 
 const boxOf = (r: Rect | Cell): Box => ({ x: r.x, y: r.y, width: r.width, height: r.height });
 
-function partProbes(spec: ScreenSpec, part: Part): Probe[] {
-  const screen = `#${spec.id}`;
-  const cell = "at" in part && "cell" in part.at ? cellOf(spec, part.at.cell) : undefined;
+function partProbes(entry: ScreenEntry, part: Part): Probe[] {
+  const screen = `#${entry.id}`;
+  const cell = "at" in part && "cell" in part.at ? cellOf(entry, part.at.cell) : undefined;
   const box = cell ? boxOf(cell) : "at" in part && "rect" in part.at ? boxOf(part.at.rect) : { x: 0, y: 0 };
   switch (part.kind) {
     case "text": {
@@ -117,7 +117,7 @@ function partProbes(spec: ScreenSpec, part: Part): Probe[] {
       if (part.face !== undefined) return [{ ...probe, background: BUTTON_STRIP.file, strip: BUTTON_STRIP.offsets[part.face] }];
       if (!cell) return [probe];
       // the book screen draws its pictures at 195 × 33 whatever the cell's size
-      const size = spec.sliceSet === "series" ? { width: 195, height: 33 } : { width: cell.width, height: cell.height };
+      const size = entry.sliceSet === "series" ? { width: 195, height: 33 } : { width: cell.width, height: cell.height };
       return [{ ...probe, picture: { file: cell.file, box: { x: cell.x, y: cell.y, ...size } } }];
     }
     case "book": {
@@ -142,31 +142,31 @@ function partProbes(spec: ScreenSpec, part: Part): Probe[] {
   }
 }
 
-function screenProbes(spec: ScreenSpec): Probe[] {
-  const screen = `#${spec.id}`;
-  const claimed = new Set(spec.parts.flatMap((p) => ("at" in p && "cell" in p.at ? [p.at.cell] : [])));
-  const decorative = (spec.sliceSet ? SLICE_SETS[spec.sliceSet] : []).filter((c) => !claimed.has(c.name));
+function screenProbes(entry: ScreenEntry): Probe[] {
+  const screen = `#${entry.id}`;
+  const claimed = new Set(entry.parts.flatMap((p) => ("at" in p && "cell" in p.at ? [p.at.cell] : [])));
+  const decorative = (entry.sliceSet ? SLICE_SETS[entry.sliceSet] : []).filter((c) => !claimed.has(c.name));
   return [
-    ...(spec.background
-      ? [{ what: "background", selector: `${screen} > img[src="${BACKGROUNDS[spec.background]}"]`, box: { x: 0, y: 0, width: 480, height: 320 }, onTop: spec.parts.length === 0 }]
+    ...(entry.background
+      ? [{ what: "background", selector: `${screen} > img[src="${BACKGROUNDS[entry.background]}"]`, box: { x: 0, y: 0, width: 480, height: 320 }, onTop: entry.parts.length === 0 }]
       : []),
     ...decorative.map((c): Probe => ({ what: c.name, selector: `${screen} > img[src="${c.file}"]`, box: boxOf(c), onTop: true })),
-    ...spec.parts.flatMap((p) => partProbes(spec, p)),
+    ...entry.parts.flatMap((p) => partProbes(entry, p)),
   ];
 }
 
 /** Every region of the tables with its style and starting classes. */
-function regionsOf(spec: ScreenSpec): Array<{ id: string; style: StyleName; classes: readonly string[] }> {
-  return spec.parts.flatMap((p) =>
+function regionsOf(entry: ScreenEntry): Array<{ id: string; style: StyleName; classes: readonly string[] }> {
+  return entry.parts.flatMap((p) =>
     p.kind === "text" ? p.regions.map((r: Region) => ({ id: r.id, style: r.style, classes: r.classes ?? [] }))
     : p.kind === "slot" ? [{ id: p.id, style: p.style, classes: [] }]
     : []);
 }
 
 /** Accessible role and name of every control a screen has when it is built. */
-function controlsOf(spec: ScreenSpec): string[] {
+function controlsOf(entry: ScreenEntry): string[] {
   let slot = 0;
-  return spec.parts.flatMap((p): string[] => {
+  return entry.parts.flatMap((p): string[] => {
     switch (p.kind) {
       case "link": case "action": return [`link "${p.caption}"`];
       case "book": return p.enabled ? [`link "Book ${p.book}"`] : [];
@@ -285,7 +285,7 @@ afterAll(async () => { await browser?.close(); });
 describe("screen layout at 480 × 320", () => {
   it("puts every region, control, field and slice cell where the tables place it, each drawn over the ones before", async () => {
     const wrong: string[] = [];
-    for (const spec of CATALOGUE) wrong.push(...(await checkProbes(built.page, spec.id, screenProbes(spec))));
+    for (const entry of CATALOGUE) wrong.push(...(await checkProbes(built.page, entry.id, screenProbes(entry))));
     expect(wrong).toEqual([]);
     expect(built.errors).toEqual([]);
   });
@@ -366,9 +366,9 @@ describe("screen layout at 480 × 320", () => {
 
   it("makes every control focusable and names it after its caption; the points label and the question are announced politely", async () => {
     const wrong: string[] = [];
-    for (const spec of CATALOGUE) {
-      await showPainted(built.page, spec.id);
-      const controls = built.page.locator(`#${spec.id} :is(a, button, input)`);
+    for (const entry of CATALOGUE) {
+      await showPainted(built.page, entry.id);
+      const controls = built.page.locator(`#${entry.id} :is(a, button, input)`);
       const focus = await controls.evaluateAll((els) => els.map((el) => {
         (el as HTMLElement).focus();
         return document.activeElement === el && (el as HTMLElement).tabIndex >= 0;
@@ -378,10 +378,10 @@ describe("screen layout at 480 × 320", () => {
         const tree = await controls.nth(i).ariaSnapshot();
         const named = /^- '?(\w+) "((?:[^"\\]|\\.)+)"/.exec(tree);
         names.push(named ? `${named[1]} "${named[2]}"` : tree);
-        if (!focus[i]) wrong.push(`${spec.id}: control ${i} (${tree.split("\n")[0]}) takes no focus`);
+        if (!focus[i]) wrong.push(`${entry.id}: control ${i} (${tree.split("\n")[0]}) takes no focus`);
       }
-      const want = controlsOf(spec);
-      if (JSON.stringify(names.sort()) !== JSON.stringify(want)) wrong.push(`${spec.id}: controls ${names.join(", ")}, want ${want.join(", ")}`);
+      const want = controlsOf(entry);
+      if (JSON.stringify(names.sort()) !== JSON.stringify(want)) wrong.push(`${entry.id}: controls ${names.join(", ")}, want ${want.join(", ")}`);
     }
     expect(wrong).toEqual([]);
 

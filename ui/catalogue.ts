@@ -59,7 +59,7 @@ export interface FormField {
   readonly at: Rect;
 }
 
-export interface ScreenSpec {
+export interface ScreenEntry {
   readonly id: ScreenId;
   readonly background?: "intro" | "loading" | "score_loading" | "main_bg" | "choose_difficulty";
   /** slice-set screens draw every cell; the parts below name the cells that are not decorative */
@@ -113,7 +113,7 @@ function boardRows(): Part[] {
 
 const BOOK_CELLS = ["series010_", "series016_", "series020_", "series005_", "series011_", "series017_", "series021_"];
 
-export const CATALOGUE: readonly ScreenSpec[] = [
+export const CATALOGUE: readonly ScreenEntry[] = [
   { id: "intro", background: "intro", parts: [] },
   { id: "loading", background: "loading", parts: [] },
   {

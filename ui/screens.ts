@@ -1,5 +1,5 @@
 import { BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, FORM_PANELS, SLICE_SETS, type Cell } from "./artwork";
-import { CATALOGUE, type Part, type Place, type Rect, type Region, type ScreenId, type ScreenSpec, type Transition } from "./catalogue";
+import { CATALOGUE, type Part, type Place, type Rect, type Region, type ScreenId, type ScreenEntry, type Transition } from "./catalogue";
 import { ANSWER_INSET, CANVAS, COLOURS, FIELD_STYLE, FONT_STACK, OVERLAY, STATE_COLOURS, STYLES, type TextStyle } from "./layout";
 import { setMarkup } from "./markup";
 
@@ -86,19 +86,19 @@ export function stylesheet(): string {
   ].join("\n");
 }
 
-function cellsOf(spec: ScreenSpec): readonly Cell[] {
-  return spec.sliceSet ? SLICE_SETS[spec.sliceSet] : [];
+function cellsOf(entry: ScreenEntry): readonly Cell[] {
+  return entry.sliceSet ? SLICE_SETS[entry.sliceSet] : [];
 }
 
-function rectOf(spec: ScreenSpec, at: Place): Rect {
+function rectOf(entry: ScreenEntry, at: Place): Rect {
   if ("rect" in at) return at.rect;
-  const cell = cellsOf(spec).find((c) => c.name === at.cell);
-  if (!cell) throw new Error(`screen ${spec.id} has no cell ${at.cell}`);
+  const cell = cellsOf(entry).find((c) => c.name === at.cell);
+  if (!cell) throw new Error(`screen ${entry.id} has no cell ${at.cell}`);
   return { x: cell.x, y: cell.y, width: cell.width, height: cell.height };
 }
 
 /** Builds the page into `stage` and returns the View over it. */
-export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly ScreenSpec[] = CATALOGUE,
+export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly ScreenEntry[] = CATALOGUE,
   onRegionBuilt?: (id: string, element: HTMLElement) => void): View {
   const win = doc.defaultView as Window & typeof globalThis;
   const bindings = new Map<string, () => void>();
@@ -150,10 +150,10 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
     return el;
   }
 
-  function buildPart(spec: ScreenSpec, part: Part, screen: HTMLElement, cell: Cell | undefined): void {
+  function buildPart(entry: ScreenEntry, part: Part, screen: HTMLElement, cell: Cell | undefined): void {
     switch (part.kind) {
       case "text": {
-        const rect = rectOf(spec, part.at);
+        const rect = rectOf(entry, part.at);
         if (!cell) {
           // a free region is itself the placed box, as wide and tall as its text where no size is given
           for (const region of part.regions) {
@@ -173,7 +173,7 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
       case "slot": {
         const slot = make("div", "slot region");
         slot.id = part.id;
-        place(slot, rectOf(spec, part.at));
+        place(slot, rectOf(entry, part.at));
         if (cell) slot.style.backgroundImage = `url("${cell.file}")`;
         Object.assign(slot.style, textCss(STYLES[part.style]));
         if (part.emptyControl) {
@@ -194,14 +194,14 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
           if (part.name) a.classList.add(part.name);
         }
         if (part.id) a.id = part.id;
-        const rect = rectOf(spec, part.at);
+        const rect = rectOf(entry, part.at);
         place(a, rect);
         if (part.face !== undefined) {
           a.style.backgroundImage = `url("${BUTTON_STRIP.file}")`;
           a.style.backgroundPosition = `0 -${BUTTON_STRIP.offsets[part.face]}px`;
           a.style.backgroundRepeat = "no-repeat";
         } else if (cell) {
-          const book = spec.sliceSet === "series";
+          const book = entry.sliceSet === "series";
           a.appendChild(image(cell.file, book ? BOOK_PICTURES.width : rect.width ?? 0, book ? BOOK_PICTURES.height : rect.height ?? 0));
         }
         screen.appendChild(a);
@@ -210,7 +210,7 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
       case "book": {
         const host = make("div", "book");
         host.id = part.id;
-        place(host, rectOf(spec, part.at));
+        place(host, rectOf(entry, part.at));
         screen.appendChild(host);
         fillBook(host, part.book, part.enabled);
         return;
@@ -220,7 +220,7 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
       case "ad": {
         const slot = make("div", "ad");
         slot.id = part.id;
-        place(slot, rectOf(spec, part.at));
+        place(slot, rectOf(entry, part.at));
         screen.appendChild(slot);
         onRegionBuilt?.(part.id, slot);
         return;
@@ -286,32 +286,32 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
     }
   }
 
-  function buildScreen(spec: ScreenSpec): HTMLElement {
+  function buildScreen(entry: ScreenEntry): HTMLElement {
     const screen = make("div", "screen");
-    screen.id = spec.id;
+    screen.id = entry.id;
     screen.style.display = "none";
     screen.setAttribute("aria-hidden", "true");
-    if (spec.background) screen.appendChild(image(BACKGROUNDS[spec.background], CANVAS.width, CANVAS.height));
+    if (entry.background) screen.appendChild(image(BACKGROUNDS[entry.background], CANVAS.width, CANVAS.height));
     const byCell = new Map<string, Part>();
-    for (const part of spec.parts) if ("at" in part && "cell" in part.at) byCell.set(part.at.cell, part);
+    for (const part of entry.parts) if ("at" in part && "cell" in part.at) byCell.set(part.at.cell, part);
     // cells in ascending number: a later cell covers an earlier one
-    for (const cell of cellsOf(spec)) {
+    for (const cell of cellsOf(entry)) {
       const part = byCell.get(cell.name);
-      if (part) buildPart(spec, part, screen, cell);
+      if (part) buildPart(entry, part, screen, cell);
       else {
         const img = image(cell.file, cell.width, cell.height);
         place(img, cell);
         screen.appendChild(img);
       }
     }
-    for (const part of spec.parts) if (!("at" in part && "cell" in part.at)) buildPart(spec, part, screen, undefined);
+    for (const part of entry.parts) if (!("at" in part && "cell" in part.at)) buildPart(entry, part, screen, undefined);
     return screen;
   }
 
-  for (const spec of catalogue) {
-    const screen = buildScreen(spec);
+  for (const entry of catalogue) {
+    const screen = buildScreen(entry);
     stage.appendChild(screen);
-    screens.set(spec.id, screen);
+    screens.set(entry.id, screen);
   }
 
   function releaseFocus(): void {
