@@ -10,7 +10,7 @@ import { stylesheet } from "../../ui/screens";
 import { measureLongPlay, type LongPlayFigures, type MemoryReading } from "./longplay";
 import { bytes, KIB, megabytes, MIB, ms, signed, table, type Row } from "./report";
 import { measureStartup, type StartupFigures } from "./startup";
-import { seededRandom } from "./stats";
+import { seededRandom } from "../../tools/seeded-random";
 import { measureTaps, type TapFigures } from "./taps";
 import { measureWeight, type ClientWeight } from "./weight";
 

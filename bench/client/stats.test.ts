@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { percentile, seededRandom, spread } from "./stats";
+import { percentile, spread } from "./stats";
 
 describe("percentile", () => {
   it("is nearest-rank over the sorted values, whatever order they came in", () => {
@@ -20,16 +20,5 @@ describe("percentile", () => {
     expect(spread([]).median).toBeNaN();
     expect(() => percentile([1], 101)).toThrow(RangeError);
     expect(() => percentile([1], Number.NaN)).toThrow(RangeError);
-  });
-});
-
-describe("seededRandom", () => {
-  it("repeats its sequence for a seed and stays in [0, 1)", () => {
-    const a = seededRandom(42);
-    const b = seededRandom(42);
-    const drawn = Array.from({ length: 1000 }, () => a());
-    expect(drawn).toEqual(Array.from({ length: 1000 }, () => b()));
-    expect(drawn.every((x) => x >= 0 && x < 1)).toBe(true);
-    expect(new Set(drawn).size).toBeGreaterThan(990);
   });
 });

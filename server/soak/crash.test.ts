@@ -6,7 +6,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { formBody } from "../test-helper.js";
 import { ApiClient, TransportFailure } from "./api-client.js";
 import { readDatabaseState } from "./database-checks.js";
-import { registerPlayers, seededRandom, sendAnswer, serveQuestion, totalAfter, type ServedQuestion, type SoakPlayer } from "./players.js";
+import { registerPlayers, sendAnswer, serveQuestion, totalAfter, type ServedQuestion, type SoakPlayer } from "./players.js";
+import { seededRandom } from "../../tools/seeded-random.js";
 import { startServerProcess, stopServerProcess, type ServerProcess } from "./server-process.js";
 
 // The server killed with SIGKILL at random moments of full load and started again on the same file,

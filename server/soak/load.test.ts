@@ -5,7 +5,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { formBody } from "../test-helper.js";
 import { ApiClient, percentile } from "./api-client.js";
 import { readDatabaseState } from "./database-checks.js";
-import { readTotal, registerPlayers, seededRandom, sendAnswer, serveQuestion, totalAfter, type SoakPlayer } from "./players.js";
+import { readTotal, registerPlayers, sendAnswer, serveQuestion, totalAfter, type SoakPlayer } from "./players.js";
+import { seededRandom } from "../../tools/seeded-random.js";
 import { startServerProcess, stopServerProcess } from "./server-process.js";
 
 // Many players answering as fast as the server lets them, for a fixed time, against the server in

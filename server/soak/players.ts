@@ -23,16 +23,6 @@ export function totalAfter(total: number, level: number, correct: boolean): numb
   return correct ? total + level : Math.max(0, total - 1);
 }
 
-/** mulberry32: a small seeded generator, so that a failing run's choices (levels, answers, kill moments) can be made again. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let mixed = Math.imul(state ^ (state >>> 15), 1 | state);
-    mixed = (mixed + Math.imul(mixed ^ (mixed >>> 7), 61 | mixed)) ^ mixed;
-    return ((mixed ^ (mixed >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 function expectOk(envelope: Envelope, what: string): Envelope {
   if (envelope.code !== 200) throw new Error(`${what}: ${envelope.code} ${envelope.message}`);

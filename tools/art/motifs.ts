@@ -2,7 +2,8 @@
 // ornaments and emblems. Each draws into a Picture at the place it is given.
 
 import { FACES, FONT, GOLD, INK, NAVY, PARCHMENT, WOOD, type Face } from "./palette";
-import { circle, ellipse, group, path, Picture, rect, roundedRectPath, seededRandom, text } from "./svg";
+import { seededRandom } from "../seeded-random";
+import { circle, ellipse, group, path, Picture, rect, roundedRectPath, text } from "./svg";
 
 /** Deep-blue hall with tall wall panels and a warm glow behind the middle. */
 export function hall(p: Picture, seed = 1): void {

@@ -5,7 +5,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { encodeMp3, readMp3 } from "./mp3";
-import { seededRandom } from "./svg";
+import { seededRandom } from "../seeded-random";
 import { bass, bell, finish, flute, frameDrum, midiToHz, pad, pluck, shaker, Track } from "./synth";
 
 const WWW = fileURLToPath(new URL("../../www/", import.meta.url));

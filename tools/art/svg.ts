@@ -135,17 +135,6 @@ export function text(x: number, y: number, content: string, style: TextStyle): s
   })}>${escapeXml(content)}</text>`;
 }
 
-/** A deterministic random source, so regenerating gives the same grain and sparkle. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The outline of a rounded rectangle as a path, for strokes that must follow the same corners. */
 export function roundedRectPath(x: number, y: number, w: number, h: number, r: number): string {

@@ -1,7 +1,7 @@
 // Small sound-synthesis kit: voices are added into a mono buffer of samples, then shaped by a room
 // reverb and normalised. Everything is deterministic (noise comes from a seeded source).
 
-import { seededRandom } from "./svg";
+import { seededRandom } from "../seeded-random";
 
 export class Track {
   readonly samples: Float32Array;

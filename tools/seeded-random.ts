@@ -1,0 +1,14 @@
+/**
+ * mulberry32: a small seeded generator, so that a run can be made again with the same choices (the
+ * art's grain, the bench's answers, the soak's levels and kill moments).
+ */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
