@@ -172,6 +172,19 @@ export async function testStore(t: TestContext): Promise<Store> {
   return store;
 }
 
+let storeAccountCount = 0;
+
+/** Makes an account straight in the store and logs a device (by key digest) in to it. */
+export async function storeAccount(store: Store): Promise<{ accountId: number; device: string }> {
+  storeAccountCount += 1;
+  const name = `store${storeAccountCount}`;
+  const accountId = await store.accounts.create({ username: name, email: `${name}@example.org`, passwordHash: "h" }, 1);
+  if (accountId === null) throw new Error(`account ${name} exists`);
+  const device = `digest-of-${name}`;
+  await store.devices.link(device, accountId, 1);
+  return { accountId, device };
+}
+
 export interface Player {
   key: string;
   username: string;

@@ -6,9 +6,17 @@ import { BODY_LIMIT } from "../../server/http/errors.js";
 import { deviceKeyField, parseFormBody, wholeNumberField } from "../../server/http/form.js";
 import { answerRecords, questionRecord } from "../../server/routes/trivia.js";
 import { openSqlite, openSqliteConnection } from "../../server/store/dialect.js";
-import { deviceQueries } from "../../server/store/devices.js";
 import { isPostgresUrl } from "../../server/store/postgres.js";
-import { groupQuestions, questionQueries, randomSpot, shapeOf, type QuestionRow } from "../../server/store/questions.js";
+import {
+  groupQuestions,
+  keptQuestions,
+  questionQueries,
+  randomSpot,
+  shapeOf,
+  type DrawRow,
+  type QuestionRow,
+  type StoredQuestion,
+} from "../../server/store/questions.js";
 import { scoreQueries } from "../../server/store/scores.js";
 import { BARE_QUESTION_PATH, FIXED_PATH } from "./paths.js";
 
@@ -37,34 +45,38 @@ function answer(response: ServerResponse, envelope: Envelope<unknown> | string):
 
 /**
  * The bare baselines. The get_question one parses the body with the server's own form reader and runs
- * the server's own compiled statements, straight on better-sqlite3: what is left of the difference is
+ * the server's own compiled statements, straight on better-sqlite3, keeping questions by id as it does: what is left of the difference is
  * the cost of the framework and of the query builder's executor.
  */
 function startBare(file: string): Promise<number> {
   const database = openSqliteConnection(file);
   // Only to compile the same queries the server runs; every execution below is on `database`.
   const compiler = openSqlite(":memory:");
-  const session = deviceQueries(compiler.db).prepared.session;
-  const draws = questionQueries(compiler).prepared.draws;
+  const { draws, question: questionById } = questionQueries(compiler).prepared;
   const serve = scoreQueries(compiler).prepared.serve;
-  const sessionStatement = database.prepare(session.sql);
   const drawStatements = Object.fromEntries(Object.entries(draws).map(([shape, query]) => [shape, database.prepare(query.sql)]));
+  const questionStatement = database.prepare(questionById.sql);
   const serveStatement = database.prepare(serve.sql);
+  const kept = keptQuestions();
+  const questionOf = (id: number): StoredQuestion | undefined => {
+    const known = kept.get(id);
+    if (known) return known;
+    const question = groupQuestions(questionStatement.all(questionById.parametersFor({ id })) as QuestionRow[])[0];
+    if (question) kept.keep(question);
+    return question;
+  };
 
   const getQuestion = (body: string): Envelope<unknown> => {
     const form = parseFormBody(body);
     const digest = keyDigest(deviceKeyField(form));
     const level = wholeNumberField(form, "level", 0, 3);
     const book = wholeNumberField(form, "series", 0, 7);
-    const account = sessionStatement.get(session.parametersFor({ digest })) as { accountId: number } | undefined;
-    if (!account) return failure(CODES.notLoggedIn, "You are not logged in.");
     const shape = shapeOf({ level, book });
-    const rows = drawStatements[shape]!.all(
-      draws[shape].parametersFor({ accountId: account.accountId, level, book, spot: randomSpot() }),
-    ) as QuestionRow[];
-    const question = groupQuestions(rows)[0];
+    const drawn = drawStatements[shape]!.get(draws[shape].parametersFor({ digest, level, book, spot: randomSpot() })) as DrawRow | undefined;
+    if (!drawn) return failure(CODES.notLoggedIn, "You are not logged in.");
+    const question = drawn.questionId === null ? undefined : questionOf(drawn.questionId);
     if (!question) return failure(CODES.nothingToShow, "There is no question for this choice yet.");
-    serveStatement.run(serve.parametersFor({ accountId: account.accountId, questionId: question.id, now: Date.now() }));
+    serveStatement.run(serve.parametersFor({ accountId: drawn.accountId, questionId: question.id, now: Date.now() }));
     return success({ question: questionRecord(question), answer: answerRecords(question.answers) });
   };
 

@@ -41,9 +41,14 @@ export function deviceOf(form: FormFields): string {
   return keyDigest(deviceKeyField(form));
 }
 
+/** The "301" answer to a device that is not logged in. */
+export function notLoggedIn(): Refusal {
+  return new Refusal(CODES.notLoggedIn, "You are not logged in.");
+}
+
 /** The account the device is logged in to, or a "301" refusal. */
 export async function sessionOf(store: Store, device: string): Promise<DeviceSession> {
   const session = await store.devices.session(device);
-  if (!session) throw new Refusal(CODES.notLoggedIn, "You are not logged in.");
+  if (!session) throw notLoggedIn();
   return session;
 }

@@ -3,7 +3,7 @@ import { CODES, Refusal, success } from "../http/envelope.js";
 import { formOf, wholeNumberField } from "../http/form.js";
 import type { BoardRow } from "../store/board.js";
 import type { StoredAnswer, StoredQuestion } from "../store/questions.js";
-import { deviceOf, operation, sessionOf, type RouteContext } from "./context.js";
+import { deviceOf, notLoggedIn, operation, sessionOf, type RouteContext } from "./context.js";
 
 // The data shapes here are the app's: member names and nesting are fixed by the client.
 
@@ -64,10 +64,11 @@ export async function triviaRoutes(app: FastifyInstance, { store, now }: RouteCo
     const device = deviceOf(form);
     const level = wholeNumberField(form, "level", 0, 3);
     const book = wholeNumberField(form, "series", 0, 7);
-    const session = await sessionOf(store, device);
-    const question = await store.questions.pick(session.accountId, { level, book });
+    const drawn = await store.questions.draw(device, { level, book });
+    if (!drawn) throw notLoggedIn();
+    const { accountId, question } = drawn;
     if (!question) throw new Refusal(CODES.nothingToShow, "There is no question for this choice yet.");
-    await store.scores.serve(session.accountId, question.id, now());
+    await store.scores.serve(accountId, question.id, now());
     return success({ question: questionRecord(question), answer: answerRecords(question.answers) });
   });
 
@@ -78,7 +79,7 @@ export async function triviaRoutes(app: FastifyInstance, { store, now }: RouteCo
     const questionId = wholeNumberField(form, "qid", 0, MAX_ID);
     const session = await sessionOf(store, device);
     const total = await store.scores.answer(session.accountId, questionId, answerId, now());
-    if (total === null) throw new Refusal(CODES.notLoggedIn, "You are not logged in.");
+    if (total === null) throw notLoggedIn();
     return success(total);
   });
 
@@ -91,7 +92,7 @@ export async function triviaRoutes(app: FastifyInstance, { store, now }: RouteCo
       request.log.error({ err: error }, "score read failed");
       throw new Refusal(CODES.scoreUnreadable, "Your score cannot be read right now.");
     }
-    if (total === null) throw new Refusal(CODES.notLoggedIn, "You are not logged in.");
+    if (total === null) throw notLoggedIn();
     return success(total);
   });
 

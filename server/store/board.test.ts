@@ -22,12 +22,18 @@ async function storeWithOneQuestionPerLevel(t: TestContext): Promise<{ store: St
     [1, 2, 3].map((level) => ({ book: 1, level, text: `Level ${level}?`, answers: [{ text: "R", correct: true }, { text: "W", correct: false }] })),
   );
   const questions = new Map<number, { id: number; right: number; wrong: number }>();
+  // Read straight from the tables: a device logged in to draw them would add a player to the board.
+  const rows = await store.db
+    .selectFrom("questions")
+    .innerJoin("answers", "answers.question_id", "questions.id")
+    .select(["questions.id as id", "questions.level as level", "answers.id as answerId", "answers.is_correct as isCorrect"])
+    .execute();
   for (const level of [1, 2, 3]) {
-    const picked = await store.questions.pick(0, { level, book: 0 });
-    if (!picked) throw new Error("no question");
-    const right = picked.answers.find((answer) => answer.isCorrect);
-    const wrong = picked.answers.find((answer) => !answer.isCorrect);
-    questions.set(level, { id: picked.id, right: right!.id, wrong: wrong!.id });
+    const answers = rows.filter((row) => row.level === level);
+    const right = answers.find((row) => row.isCorrect === 1);
+    const wrong = answers.find((row) => row.isCorrect === 0);
+    if (!right || !wrong) throw new Error("no question");
+    questions.set(level, { id: right.id, right: right.answerId, wrong: wrong.answerId });
   }
   return { store, questions };
 }

@@ -42,14 +42,16 @@ describe("query plans", () => {
 
   it("draws questions through the index made for each filter shape", async () => {
     const store = await openStore(":memory:");
-    const bindings = { accountId: 1, level: 2, book: 3, spot: 1 << 23 };
+    const bindings = { digest: "d", level: 2, book: 3, spot: 1 << 23 };
     const expected = { any: "questions_draw_any", book: "questions_draw_book", level: "questions_draw_level", both: "questions_draw_book_level" };
     for (const [shape, index] of Object.entries(expected) as [keyof typeof expected, string][]) {
       const plan = await planOf(store, store.questions.prepared.draws[shape], bindings);
       expect(plan, shape).toContain(index);
-      expect(plan, shape).not.toMatch(/^SCAN questions$|TEMP B-TREE/m);
+      expect(plan, shape).not.toMatch(/SCAN (questions|devices|accounts|answered)$|TEMP B-TREE/m);
+      expect(plan, shape).toMatch(/SEARCH devices USING INDEX/);
     }
     expect(await planOf(store, store.devices.prepared.session, { digest: "d" })).toMatch(/SEARCH devices USING INDEX/);
+    expect(await planOf(store, store.questions.prepared.question, { id: 1 })).not.toMatch(/SCAN (questions|answers)$/m);
     await store.close();
   });
 });
@@ -92,13 +94,13 @@ describe.skipIf(TEST_DATABASE_URL === null)("query plans on PostgreSQL", () => {
 
   it("draws questions through the index made for each filter shape", async (t) => {
     const store = await testStore(t);
-    const bindings = { accountId: 1, level: 2, book: 3, spot: 1 << 23 };
+    const bindings = { digest: "d", level: 2, book: 3, spot: 1 << 23 };
     const expected = { any: "questions_draw_any", book: "questions_draw_book", level: "questions_draw_level", both: "questions_draw_book_level" };
     for (const [shape, index] of Object.entries(expected) as [keyof typeof expected, string][]) {
       const plan = await postgresPlanOf(store, store.questions.prepared.draws[shape], bindings);
       expect(plan, shape).toContain(index);
-      // A question's few answers may be sorted by position; the draw itself must come in index order.
-      expect(plan, shape).not.toMatch(/Seq Scan on questions|Sort Key: .*ordinal/);
+      expect(plan, shape).not.toMatch(/Seq Scan|Sort Key: .*ordinal/);
+      expect(plan, shape).toMatch(/Index Scan using devices_pkey/);
     }
     expect(await postgresPlanOf(store, store.devices.prepared.session, { digest: "d" })).toMatch(/Index Scan using devices_pkey/);
   });

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { StoreDialect } from "./dialect.js";
 import { prepareQuery, type Bind, type Executor, type PreparedQuery } from "./prepared.js";
 import type { Deck, Mood } from "./schema.js";
@@ -64,11 +65,24 @@ export function randomSpot(random: () => number = Math.random): number {
 }
 
 export interface DrawBindings {
-  accountId: number;
+  /** The device's key digest: the draw is for the account the device is logged in to. */
+  digest: string;
   level: number;
   book: number;
   /** Where among the matching questions the search starts, in DRAW_SCALE-ths of the way: see randomSpot. */
   spot: number;
+}
+
+export interface DrawRow {
+  accountId: number;
+  /** Null when no question matches the filter. */
+  questionId: number | null;
+}
+
+/** What a draw gives: the device's account and its question, or null when the device is not logged in. */
+export interface Draw {
+  accountId: number;
+  question: StoredQuestion | null;
 }
 
 export interface QuestionRow {
@@ -107,6 +121,32 @@ export function groupQuestions(rows: readonly QuestionRow[]): StoredQuestion[] {
   return questions;
 }
 
+// A question and its answers never change once written: a change of the bank only adds questions, or
+// replaces the quick-play batch with questions under new ids, and ids are never reused. So a question
+// read once is kept by id and served from memory, by every instance on its own, without going stale.
+// A bank larger than the bound only reads more of its questions again.
+const KEPT_QUESTIONS_LIMIT = 20_000;
+
+export interface KeptQuestions {
+  get(id: number): StoredQuestion | undefined;
+  keep(question: StoredQuestion): void;
+}
+
+export function keptQuestions(limit = KEPT_QUESTIONS_LIMIT): KeptQuestions {
+  const byId = new Map<number, StoredQuestion>();
+  return {
+    get: (id) => byId.get(id),
+    keep(question) {
+      if (byId.size >= limit) {
+        // The oldest first: a Map iterates in insertion order.
+        const oldest = byId.keys().next();
+        if (!oldest.done) byId.delete(oldest.value);
+      }
+      byId.set(question.id, question);
+    },
+  };
+}
+
 export function questionQueries(dialect: StoreDialect) {
   const db = dialect.db;
   /** Question × answer rows in the shape groupQuestions reads. */
@@ -125,11 +165,11 @@ export function questionQueries(dialect: StoreDialect) {
   // A draw takes a random ordinal among the matching questions and then the first match at or after
   // it that the account has not answered, wrapping round to the start; when every match has been
   // answered it takes the match at or after the ordinal regardless. Each step is a seek on the index
-  // made for the filter's shape, so the cost does not grow with the bank.
+  // made for the filter's shape, so the cost does not grow with the bank. The device's login is read
+  // in the same statement: one read instead of two on the busiest request.
   const drawQuery = (shape: FilterShape) =>
     prepareQuery((bind: Bind<DrawBindings>) => {
       const ordinal = ORDINAL_OF_SHAPE[shape];
-      // The subqueries read `questions` unaliased; the outer query calls it `q`.
       const matching = () =>
         db
           .selectFrom("questions")
@@ -152,25 +192,46 @@ export function questionQueries(dialect: StoreDialect) {
                   selectFrom("answered")
                     .select("answered.question_id")
                     .whereRef("answered.question_id", "=", "questions.id")
-                    .where("answered.account_id", "=", bind("accountId")),
+                    // The outer query's account: the candidates are built on their own, so Kysely does not know it.
+                    .where("answered.account_id", "=", sql.ref<number>("accounts.id")),
                 ),
               ),
             ),
           )
           .orderBy(ordinal)
           .limit(1);
-      return questionRows()
-        .where("q.id", "=", (eb) =>
-          eb.fn.coalesce(candidate(true, true), candidate(false, true), candidate(true, false), candidate(false, false)),
-        )
-        .orderBy("r.position");
+      return db
+        .selectFrom("devices")
+        .innerJoin("accounts", "accounts.id", "devices.account_id")
+        .select((eb) => [
+          "accounts.id as accountId",
+          eb.fn
+            .coalesce(candidate(true, true), candidate(false, true), candidate(true, false), candidate(false, false))
+            .$castTo<number | null>()
+            .as("questionId"),
+        ])
+        .where("devices.key_digest", "=", bind("digest"));
     });
   const draws = {
     any: drawQuery("any"),
     book: drawQuery("book"),
     level: drawQuery("level"),
     both: drawQuery("both"),
-  } satisfies Record<FilterShape, PreparedQuery<DrawBindings, QuestionRow>>;
+  } satisfies Record<FilterShape, PreparedQuery<DrawBindings, DrawRow>>;
+
+  const questionQuery = prepareQuery((bind: Bind<{ id: number }>) =>
+    questionRows().where("q.id", "=", bind("id")).orderBy("r.position"),
+  );
+  const kept = keptQuestions();
+
+  /** A ranked or quick-play question with its answers, from memory once read; null when there is none of that id. */
+  async function questionOf(id: number): Promise<StoredQuestion | null> {
+    const known = kept.get(id);
+    if (known) return known;
+    const question = groupQuestions(await questionQuery.all(db, { id }))[0] ?? null;
+    if (question) kept.keep(question);
+    return question;
+  }
 
   const openBooksQuery = prepareQuery(() =>
     db.selectFrom("questions").select("book").distinct().where("deck", "=", "ranked").orderBy("book"),
@@ -266,12 +327,17 @@ export function questionQueries(dialect: StoreDialect) {
 
   return {
     /** The hot-path queries themselves, for query plans and the bench's bare baseline. */
-    prepared: { draws },
+    prepared: { draws, question: questionQuery },
 
-    /** A random question matching the filter, one the account has not answered when there is one; null when nothing matches. */
-    async pick(accountId: number, filter: QuestionFilter): Promise<StoredQuestion | null> {
-      const rows = await draws[shapeOf(filter)].all(db, { accountId, level: filter.level, book: filter.book, spot: randomSpot() });
-      return groupQuestions(rows)[0] ?? null;
+    /**
+     * For the account the device (by key digest) is logged in to, a random question matching the
+     * filter, one the account has not answered when there is one, or null when nothing matches;
+     * null as a whole when the device is not logged in.
+     */
+    async draw(digest: string, filter: QuestionFilter): Promise<Draw | null> {
+      const row = await draws[shapeOf(filter)].first(db, { digest, level: filter.level, book: filter.book, spot: randomSpot() });
+      if (!row) return null;
+      return { accountId: row.accountId, question: row.questionId === null ? null : await questionOf(row.questionId) };
     },
 
     /** The books (1..7) that have at least one ranked question. */

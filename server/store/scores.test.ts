@@ -1,6 +1,7 @@
 import { describe, expect, it, type TestContext } from "vitest";
+import type { StoredQuestion } from "./questions.js";
 import { nextTotal } from "./scores.js";
-import { testStore } from "../test-helper.js";
+import { storeAccount, testStore } from "../test-helper.js";
 
 describe("nextTotal", () => {
   // columns: total before, level, right?, total after
@@ -23,13 +24,13 @@ describe("scoring an answer", () => {
       { book: 1, level: 3, text: "First?", answers: [{ text: "R", correct: true }, { text: "W", correct: false }] },
       { book: 1, level: 2, text: "Second?", answers: [{ text: "R", correct: true }, { text: "W", correct: false }] },
     ]);
-    const accountId = (await store.accounts.create({ username: "solo", email: "s@x.org", passwordHash: "h" }, 1))!;
+    const { accountId, device } = await storeAccount(store);
     const [first, second] = await Promise.all([
-      store.questions.pick(accountId, { level: 3, book: 0 }),
-      store.questions.pick(accountId, { level: 2, book: 0 }),
+      store.questions.draw(device, { level: 3, book: 0 }),
+      store.questions.draw(device, { level: 2, book: 0 }),
     ]);
-    const answerOf = (question: typeof first, correct: boolean) => question!.answers.find((a) => a.isCorrect === correct)!.id;
-    return { store, accountId, first: first!, second: second!, answerOf };
+    const answerOf = (question: StoredQuestion, correct: boolean) => question.answers.find((a) => a.isCorrect === correct)!.id;
+    return { store, accountId, device, first: first!.question!, second: second!.question!, answerOf };
   }
 
   it("scores the question in play once; a replay, a stale question or a foreign answer id score nothing", async (t) => {
@@ -60,16 +61,16 @@ describe("scoring an answer", () => {
   });
 
   it("remembers answered questions so that the draw offers the others first", async (t) => {
-    const { store, accountId, first, second, answerOf } = await setUp(t);
+    const { store, accountId, device, first, second, answerOf } = await setUp(t);
     await store.scores.serve(accountId, first.id, 2);
     await store.scores.answer(accountId, first.id, answerOf(first, false), 3);
     for (let draw = 0; draw < 20; draw += 1) {
-      expect((await store.questions.pick(accountId, { level: 0, book: 0 }))?.id).toBe(second.id);
+      expect((await store.questions.draw(device, { level: 0, book: 0 }))?.question?.id).toBe(second.id);
     }
     await store.scores.serve(accountId, second.id, 4);
     await store.scores.answer(accountId, second.id, answerOf(second, true), 5);
     // With everything answered, the draw repeats rather than giving nothing.
-    expect(await store.questions.pick(accountId, { level: 3, book: 0 })).toMatchObject({ id: first.id });
+    expect((await store.questions.draw(device, { level: 3, book: 0 }))?.question).toMatchObject({ id: first.id });
     await store.close();
   });
 });
