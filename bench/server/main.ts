@@ -18,7 +18,8 @@ import { BARE_QUESTION_PATH, FIXED_PATH } from "./paths.js";
 
 // npm run bench:server [-- --seconds N] [--only requests|board]
 // Loopback load with autocannon (100 connections; a warm-up, then three rounds, the median printed)
-// against the real server and two bare node:http baselines, then the score board's timings at
+// against the real server and two bare node:http baselines (taking turns round by round, so that a
+// drifting machine slows them alike), then the score board's timings at
 // 10,000, 100,000 and 1,000,000 players.
 // With BENCH_DATABASE_URL set to a PostgreSQL database, the server and the board are measured there
 // too (in a schema of their own, dropped afterwards), and the two engines' figures printed side by side.
@@ -181,15 +182,36 @@ async function steadyRounds(port: number, path: string, body: string): Promise<F
   return { ...figures, errors: figures.errors + (await envelopeFailures(port, path, body)) };
 }
 
-async function rounds(run: (seconds: number) => Promise<Figures>): Promise<Figures> {
-  await run(WARM_UP_SECONDS);
-  const results: Figures[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) results.push(await run(ROUND_SECONDS));
+function medianFigures(results: readonly Figures[]): Figures {
   return {
     requestsPerSecond: median(results.map((figures) => figures.requestsPerSecond)),
     p99: median(results.map((figures) => figures.p99)),
     errors: results.reduce((sum, figures) => sum + figures.errors, 0),
   };
+}
+
+async function rounds(run: (seconds: number) => Promise<Figures>): Promise<Figures> {
+  const [figures] = await interleavedRounds([run]);
+  return medianFigures(figures ?? []);
+}
+
+/**
+ * Several loads measured round by round in turn (a warm-up of each first), so that a machine whose
+ * speed drifts (a shared host does) slows them alike and their ratios stay fair. Gives each load's
+ * rounds.
+ */
+async function interleavedRounds(runs: readonly ((seconds: number) => Promise<Figures>)[]): Promise<Figures[][]> {
+  for (const run of runs) await run(WARM_UP_SECONDS);
+  const results: Figures[][] = runs.map(() => []);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const [index, run] of runs.entries()) results[index]?.push(await run(ROUND_SECONDS));
+  }
+  return results;
+}
+
+/** The median over rounds of one load's rate against another's in the same round. */
+function medianRatio(numerator: readonly Figures[], denominator: readonly Figures[]): number {
+  return median(numerator.map((figures, round) => figures.requestsPerSecond / (denominator[round]?.requestsPerSecond ?? Number.NaN)));
 }
 
 const getQuestionStep = (path: string): Step => ({
@@ -235,21 +257,27 @@ async function prepareDatabase(location: string): Promise<void> {
 
 const questionBody = `key=${keyOf(0)}&level=0&series=0`;
 
-/** The server's own figures on the database at `location`. */
-async function serverRuns(location: string, logFile: string): Promise<{ figures: Omit<EngineFigures, "board">; scored: number }> {
+const GET_QUESTION_PATH = apiPath("trivia", "get_question");
+
+/** The server's own figures on the database at `location`; `measureGetQuestion` gives get_question's. */
+async function serverRuns(
+  location: string,
+  logFile: string,
+  measureGetQuestion: (app: Target) => Promise<Figures>,
+): Promise<{ figures: Omit<EngineFigures, "board">; scored: number }> {
   const app = await startTarget("app", location, logFile);
-  const getQuestion = await steadyRounds(app.port, apiPath("trivia", "get_question"), questionBody);
+  const getQuestion = await measureGetQuestion(app);
   console.log(line("server, get_question", getQuestion));
   const before = await countAnswered(location);
   const checkAnswer = await rounds((seconds) =>
-    cycleLoad(app.port, seconds, [getQuestionStep(apiPath("trivia", "get_question")), checkAnswerStep], 1),
+    cycleLoad(app.port, seconds, [getQuestionStep(GET_QUESTION_PATH), checkAnswerStep], 1),
   );
   const scored = (await countAnswered(location)) - before;
   console.log(line("server, check_answer (after its get_question)", checkAnswer));
   await stopTarget(app);
 
   const logged = await startTarget("app", location, logFile, true);
-  const getQuestionLogged = await steadyRounds(logged.port, apiPath("trivia", "get_question"), questionBody);
+  const getQuestionLogged = await steadyRounds(logged.port, GET_QUESTION_PATH, questionBody);
   console.log(line("server, get_question, request log on (info)", getQuestionLogged));
   await stopTarget(logged);
   return { figures: { getQuestion, checkAnswer, getQuestionLogged }, scored };
@@ -265,21 +293,33 @@ async function requestBench(folder: string): Promise<Omit<EngineFigures, "board"
   await prepareDatabase(file);
 
   heading();
+  console.log("(the two baselines and the server's get_question take turns, round by round)\n");
+  // Both read the same file; what each writes (the question in play) stays in its own memory.
   const bare = await startTarget("bare", file, logFile);
-  const fixed = await steadyRounds(bare.port, FIXED_PATH, questionBody);
-  console.log(line("bare node:http, fixed envelope", fixed));
-  const bareReads = await steadyRounds(bare.port, BARE_QUESTION_PATH, questionBody);
-  console.log(line("bare node:http, get_question's work", bareReads));
+  let ratioBare = Number.NaN;
+  let ratioFixed = Number.NaN;
+  const { figures, scored } = await serverRuns(file, logFile, async (app) => {
+    const [fixedRounds = [], bareRounds = [], serverRounds = []] = await interleavedRounds([
+      (seconds) => steadyLoad(bare.port, seconds, FIXED_PATH, questionBody),
+      (seconds) => steadyLoad(bare.port, seconds, BARE_QUESTION_PATH, questionBody),
+      (seconds) => steadyLoad(app.port, seconds, GET_QUESTION_PATH, questionBody),
+    ]);
+    const failures = (port: number, path: string) => envelopeFailures(port, path, questionBody);
+    const fixed = medianFigures(fixedRounds);
+    console.log(line("bare node:http, fixed envelope", { ...fixed, errors: fixed.errors + (await failures(bare.port, FIXED_PATH)) }));
+    const bareReads = medianFigures(bareRounds);
+    console.log(line("bare node:http, get_question's work", { ...bareReads, errors: bareReads.errors + (await failures(bare.port, BARE_QUESTION_PATH)) }));
+    ratioBare = medianRatio(serverRounds, bareRounds);
+    ratioFixed = medianRatio(serverRounds, fixedRounds);
+    const getQuestion = medianFigures(serverRounds);
+    return { ...getQuestion, errors: getQuestion.errors + (await failures(app.port, GET_QUESTION_PATH)) };
+  });
   await stopTarget(bare);
-
-  const { figures, scored } = await serverRuns(file, logFile);
   const { getQuestion, checkAnswer } = figures;
 
-  const ratioBare = getQuestion.requestsPerSecond / bareReads.requestsPerSecond;
-  const ratioFixed = getQuestion.requestsPerSecond / fixed.requestsPerSecond;
   const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
-  console.log(`\nget_question / bare equivalent     ${ratioBare.toFixed(2)}   (target ≥ 0.90: ${verdict(ratioBare >= 0.9)})`);
-  console.log(`get_question / fixed envelope      ${ratioFixed.toFixed(2)}   (target ≥ 0.40: ${verdict(ratioFixed >= 0.4)})`);
+  console.log(`\nget_question / bare equivalent     ${ratioBare.toFixed(2)}   (median of the rounds' ratios; target ≥ 0.90: ${verdict(ratioBare >= 0.9)})`);
+  console.log(`get_question / fixed envelope      ${ratioFixed.toFixed(2)}   (median of the rounds' ratios; target ≥ 0.40: ${verdict(ratioFixed >= 0.4)})`);
   console.log(`get_question p99                   ${getQuestion.p99.toFixed(1)} ms (target ≤ 15 ms: ${verdict(getQuestion.p99 <= 15)})`);
   console.log(`errors                             ${getQuestion.errors + checkAnswer.errors}   (target 0: ${verdict(getQuestion.errors + checkAnswer.errors === 0)})`);
   console.log(`check_answer scorings            ${scored} new (player, question) pairs, each a commit flushed to the disk`);
@@ -291,7 +331,9 @@ async function postgresRequestBench(schemaUrl: string, folder: string): Promise<
   await prepareDatabase(schemaUrl);
   console.log(`\nOn PostgreSQL (one instance, pool of ${DEFAULT_POOL_SIZE} connections):`);
   heading();
-  const { figures, scored } = await serverRuns(schemaUrl, join(folder, "server-postgres.log"));
+  const { figures, scored } = await serverRuns(schemaUrl, join(folder, "server-postgres.log"), (app) =>
+    steadyRounds(app.port, GET_QUESTION_PATH, questionBody),
+  );
   const errors = figures.getQuestion.errors + figures.checkAnswer.errors;
   console.log(`\nerrors                             ${errors}   (target 0: ${errors === 0 ? "met" : "NOT met"})`);
   console.log(`check_answer scorings            ${scored} new (player, question) pairs, each a committed transaction`);

@@ -193,18 +193,19 @@ export function questionQueries(dialect: StoreDialect) {
                     .select("answered.question_id")
                     .whereRef("answered.question_id", "=", "questions.id")
                     // The outer query's account: the candidates are built on their own, so Kysely does not know it.
-                    .where("answered.account_id", "=", sql.ref<number>("accounts.id")),
+                    .where("answered.account_id", "=", sql.ref<number>("devices.account_id")),
                 ),
               ),
             ),
           )
           .orderBy(ordinal)
           .limit(1);
+      // A device's account always exists (deleting an account deletes its devices), so the draw needs
+      // no read of the account itself.
       return db
         .selectFrom("devices")
-        .innerJoin("accounts", "accounts.id", "devices.account_id")
         .select((eb) => [
-          "accounts.id as accountId",
+          "devices.account_id as accountId",
           eb.fn
             .coalesce(candidate(true, true), candidate(false, true), candidate(true, false), candidate(false, false))
             .$castTo<number | null>()
