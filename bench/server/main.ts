@@ -1,6 +1,6 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, openSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
 import { sql } from "kysely";
@@ -81,9 +81,17 @@ interface EngineFigures {
   board: Map<number, { around: number; top: number }>;
 }
 
-async function startTarget(mode: "app" | "bare", location: string, logFile: string, requestLog = false): Promise<Target> {
+// Each server and the load generator get a CPU of their own where the machine has enough of them and
+// taskset: a process the scheduler moves between CPUs, or that shares one with the load, measures the
+// machine's mood more than the code.
+const PINNED = availableParallelism() >= 4 && spawnSync("taskset", ["-cp", "3", String(process.pid)], { stdio: "ignore" }).status === 0;
+// The bare baselines and Fastify alone take turns, so they can share a CPU.
+const CPU_OF_MODE = { bare: "1", framework: "1", app: "2" } as const;
+
+async function startTarget(mode: keyof typeof CPU_OF_MODE, location: string, logFile: string, requestLog = false): Promise<Target> {
   const args = ["bench/server/target.ts", mode, location, ...(requestLog ? ["--request-log"] : [])];
-  const child = spawn(TSX, args, { cwd: REPO_ROOT, stdio: ["ignore", openSync(logFile, "a"), "pipe"] });
+  const [command, commandArgs] = PINNED ? ["taskset", ["-c", CPU_OF_MODE[mode], TSX, ...args]] : [TSX, args];
+  const child = spawn(command, commandArgs, { cwd: REPO_ROOT, stdio: ["ignore", openSync(logFile, "a"), "pipe"] });
   const port = await new Promise<number>((resolve, reject) => {
     let text = "";
     child.stderr?.on("data", (chunk: Buffer) => {
@@ -284,7 +292,8 @@ async function serverRuns(
 }
 
 function heading(): void {
-  console.log(`\nRequests: ${CONNECTIONS} connections on loopback, ${WARM_UP_SECONDS} s warm-up, median of ${ROUNDS} rounds of ${ROUND_SECONDS} s\n`);
+  console.log(`\nRequests: ${CONNECTIONS} connections on loopback, ${WARM_UP_SECONDS} s warm-up, median of ${ROUNDS} rounds of ${ROUND_SECONDS} s`);
+  console.log(PINNED ? "(the bare baselines and Fastify alone on CPU 1, the server on CPU 2, the load generator on CPU 3)\n" : "(processes not pinned to CPUs)\n");
 }
 
 async function requestBench(folder: string): Promise<Omit<EngineFigures, "board">> {
@@ -293,20 +302,31 @@ async function requestBench(folder: string): Promise<Omit<EngineFigures, "board"
   await prepareDatabase(file);
 
   heading();
-  console.log("(the two baselines and the server's get_question take turns, round by round)\n");
+  console.log("(the baselines, Fastify alone and the server's get_question take turns, round by round)\n");
   // Both read the same file; what each writes (the question in play) stays in its own memory.
   const bare = await startTarget("bare", file, logFile);
+  const framework = await startTarget("framework", "-", logFile);
   let ratioBare = Number.NaN;
   let ratioFixed = Number.NaN;
+  let costs = "";
   const { figures, scored } = await serverRuns(file, logFile, async (app) => {
-    const [fixedRounds = [], bareRounds = [], serverRounds = []] = await interleavedRounds([
+    const [fixedRounds = [], frameworkRounds = [], bareRounds = [], serverRounds = []] = await interleavedRounds([
       (seconds) => steadyLoad(bare.port, seconds, FIXED_PATH, questionBody),
+      (seconds) => steadyLoad(framework.port, seconds, FIXED_PATH, questionBody),
       (seconds) => steadyLoad(bare.port, seconds, BARE_QUESTION_PATH, questionBody),
       (seconds) => steadyLoad(app.port, seconds, GET_QUESTION_PATH, questionBody),
     ]);
     const failures = (port: number, path: string) => envelopeFailures(port, path, questionBody);
     const fixed = medianFigures(fixedRounds);
     console.log(line("bare node:http, fixed envelope", { ...fixed, errors: fixed.errors + (await failures(bare.port, FIXED_PATH)) }));
+    const frameworkFixed = medianFigures(frameworkRounds);
+    console.log(line("Fastify alone, fixed envelope", { ...frameworkFixed, errors: frameworkFixed.errors + (await failures(framework.port, FIXED_PATH)) }));
+    // What one request costs the serving thread, from the rates: 1 / rate is its time per request.
+    const microseconds = (rounds: readonly Figures[]) => 1e6 / medianFigures(rounds).requestsPerSecond;
+    costs = [
+      `Fastify's own cost                 ${(microseconds(frameworkRounds) - microseconds(fixedRounds)).toFixed(0)} µs a request (Fastify alone against the fixed envelope)`,
+      `get_question's work                ${(microseconds(bareRounds) - microseconds(fixedRounds)).toFixed(0)} µs a request (the bare equivalent against the fixed envelope)`,
+    ].join("\n");
     const bareReads = medianFigures(bareRounds);
     console.log(line("bare node:http, get_question's work", { ...bareReads, errors: bareReads.errors + (await failures(bare.port, BARE_QUESTION_PATH)) }));
     ratioBare = medianRatio(serverRounds, bareRounds);
@@ -315,12 +335,14 @@ async function requestBench(folder: string): Promise<Omit<EngineFigures, "board"
     return { ...getQuestion, errors: getQuestion.errors + (await failures(app.port, GET_QUESTION_PATH)) };
   });
   await stopTarget(bare);
+  await stopTarget(framework);
   const { getQuestion, checkAnswer } = figures;
 
   const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
   console.log(`\nget_question / bare equivalent     ${ratioBare.toFixed(2)}   (median of the rounds' ratios; target ≥ 0.90: ${verdict(ratioBare >= 0.9)})`);
   console.log(`get_question / fixed envelope      ${ratioFixed.toFixed(2)}   (median of the rounds' ratios; target ≥ 0.40: ${verdict(ratioFixed >= 0.4)})`);
   console.log(`get_question p99                   ${getQuestion.p99.toFixed(1)} ms (target ≤ 15 ms: ${verdict(getQuestion.p99 <= 15)})`);
+  console.log(costs);
   console.log(`errors                             ${getQuestion.errors + checkAnswer.errors}   (target 0: ${verdict(getQuestion.errors + checkAnswer.errors === 0)})`);
   console.log(`check_answer scorings            ${scored} new (player, question) pairs, each a commit flushed to the disk`);
   return figures;

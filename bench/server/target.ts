@@ -1,4 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import formbody from "@fastify/formbody";
+import Fastify from "fastify";
 import { keyDigest } from "../../server/auth/device-key.js";
 import { buildServer } from "../../server/app.js";
 import { CODES, failure, Refusal, success, type Envelope } from "../../server/http/envelope.js";
@@ -23,6 +25,7 @@ import { BARE_QUESTION_PATH, FIXED_PATH } from "./paths.js";
 // One server under load, in its own process so that the load generator does not share its thread.
 //   tsx bench/server/target.ts app FILE|URL [--request-log]   the real server on SQLite or PostgreSQL (one log line per request with the flag)
 //   tsx bench/server/target.ts bare FILE                  the node:http baselines
+//   tsx bench/server/target.ts framework                  Fastify alone, answering the fixed envelope
 // Says "listening PORT" on standard error when ready (standard output carries the server's log).
 
 const FIXED_BODY = JSON.stringify(success(42));
@@ -103,6 +106,20 @@ function startBare(file: string): Promise<number> {
   });
 }
 
+/**
+ * The framework's own floor: Fastify set up as the server sets it up (its logger at the bench's level,
+ * the form-body parser), answering the fixed envelope with no work at all.
+ */
+async function startFramework(): Promise<number> {
+  const app = Fastify({ logger: { level: "warn" }, bodyLimit: BODY_LIMIT });
+  app.removeAllContentTypeParsers();
+  await app.register(formbody, { parser: parseFormBody });
+  app.post(FIXED_PATH, async () => success(42));
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  return typeof address === "object" && address ? address.port : 0;
+}
+
 async function startApp(file: string, requestLog: boolean): Promise<number> {
   // Logs go to standard output as in production; the bench points it at a file.
   const database = isPostgresUrl(file) ? { databaseUrl: file } : { databaseFile: file };
@@ -113,11 +130,11 @@ async function startApp(file: string, requestLog: boolean): Promise<number> {
 }
 
 const [mode, file, flag] = process.argv.slice(2);
-if (!file || (mode !== "app" && mode !== "bare")) {
-  process.stderr.write("usage: tsx bench/server/target.ts app|bare DATABASE_FILE|DATABASE_URL [--request-log]\n");
+if (mode !== "framework" && (!file || (mode !== "app" && mode !== "bare"))) {
+  process.stderr.write("usage: tsx bench/server/target.ts app|bare DATABASE_FILE|DATABASE_URL [--request-log] | framework\n");
   process.exit(2);
 }
-const port = mode === "bare" ? await startBare(file) : await startApp(file, flag === "--request-log");
+const port = mode === "framework" ? await startFramework() : mode === "bare" ? await startBare(file ?? "") : await startApp(file ?? "", flag === "--request-log");
 process.stderr.write(`listening ${port}\n`);
 // A normal exit on a stop signal, so that profilers (node --cpu-prof) write their files.
 for (const signal of ["SIGTERM", "SIGINT"] as const) process.once(signal, () => process.exit(0));
