@@ -12,9 +12,14 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+/** The bridge's ready event, as the device gives it. */
+function ready(): void {
+  for (const handler of app.platform.bridgeHandlers.ready) handler();
+}
+
 /** Ready, a reachable answer, and the first poll tick: the first pair of requests is out. */
 function reachFirstRequests(): void {
-  for (const ready of app.platform.bridgeHandlers.ready) ready();
+  ready();
   app.platform.reachability[0]?.({ code: 2 });
   vi.advanceTimersByTime(500);
 }
@@ -27,14 +32,14 @@ describe("start-up gate", () => {
   });
 
   it("plays the theme at ready and every 31000 ms after", () => {
-    for (const ready of app.platform.bridgeHandlers.ready) ready();
+    ready();
     expect(app.platform.plays).toEqual(["quorlin_theme.mp3"]);
     vi.advanceTimersByTime(31000 * 3);
     expect(app.platform.plays).toEqual(Array(4).fill("quorlin_theme.mp3"));
   });
 
   it("waits on intro without end while reachability has not answered", () => {
-    for (const ready of app.platform.bridgeHandlers.ready) ready();
+    ready();
     vi.advanceTimersByTime(10_000);
     expect(app.nav.current).toBe("intro");
     expect(app.platform.requests).toEqual([]);
@@ -55,7 +60,7 @@ describe("start-up gate", () => {
   });
 
   it("ends on error_network for good when the host cannot be reached", () => {
-    for (const ready of app.platform.bridgeHandlers.ready) ready();
+    ready();
     app.platform.reachability[0]?.({ code: NOT_REACHABLE });
     vi.advanceTimersByTime(5000);
     expect(app.nav.current).toBe("error_network");
@@ -99,7 +104,7 @@ describe("start-up gate", () => {
     vi.advanceTimersByTime(500);
     expect(app.state.is_auth).toBeUndefined();
     expect(app.nav.current).toBe("intro");
-    expect(app.platform.requests.filter((r) => r.operation === "authenticate_status")).toHaveLength(2);
+    expect(app.platform.sent("authenticate_status")).toHaveLength(2);
   });
 
   it("reaches logged_in_home with empty lists when the comments never come", () => {
@@ -122,10 +127,10 @@ describe("start-up gate", () => {
   it("responses after the gate ended update the fields but switch no screen", () => {
     reachFirstRequests();
     vi.advanceTimersByTime(500); // still open: second pair
-    app.platform.requests.filter((r) => r.operation === "authenticate_status")[1]?.answer({ status: { code: 301 } });
+    app.platform.sent("authenticate_status")[1]?.answer({ status: { code: 301 } });
     vi.advanceTimersByTime(500);
     expect(app.nav.current).toBe("home");
-    app.platform.requests.filter((r) => r.operation === "authenticate_status")[0]?.answer(
+    app.platform.sent("authenticate_status")[0]?.answer(
       { status: { code: 200 }, data: { username: "late", user_id: 3 } });
     vi.advanceTimersByTime(5000);
     expect(app.state).toMatchObject({ is_auth: true, username: "late" });

@@ -2,6 +2,7 @@ import { send } from "../api/channel";
 import { codeIs, isRecord } from "../api/envelope";
 import { backKeyDown, doPause } from "../media/device";
 import { startTheme } from "../media/sounds";
+import { takePlayer } from "../play/accounts";
 import { applySeries } from "../play/series";
 import { NOT_REACHABLE } from "../platform/types";
 import { encodeKey } from "../api/key";
@@ -85,9 +86,7 @@ export function checkAuth(app: App): void {
       return;
     }
     state.is_auth = true;
-    const data = isRecord(envelope.data) ? envelope.data : {};
-    if (typeof data.username === "string" || typeof data.username === "number") state.username = String(data.username);
-    if ("user_id" in data) state.my_id = data.user_id;
+    const data = takePlayer(app, envelope);
     if ("show_ads" in data) state.show_ads = data.show_ads;
     if ("series" in data && data.series !== undefined) {
       state.show_series = data.series;

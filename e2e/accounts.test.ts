@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { answerTo, fillLogin, openPlayer, plays, register, screenOf, useGame, waitForScreen } from "./support/game";
+import { answerTo, fillLogin, openPlayer, plays, register, useGame } from "./support/game";
+import { currentScreen, waitForScreen } from "./support/standin";
 
 // Accounts, sounds and device controls, played for real against the reference server.
 
@@ -17,7 +18,7 @@ describe("accounts", () => {
     const refused = await answerTo(p.page, "register", () => p.page.click("#signup button[type=submit]")) as { status: { message: string } };
     await expect.poll(() => dialog(p.page).locator("h2").textContent()).toBe("oops!");
     expect(await dialog(p.page).locator("p").textContent()).toBe(refused.status.message);
-    expect(await screenOf(p.page)).toBe("signup");
+    expect(await currentScreen(p.page)).toBe("signup");
     await dialog(p.page).locator("button").click();
     expect(await p.page.locator("[role=alertdialog]").count()).toBe(0);
 
@@ -32,7 +33,7 @@ describe("accounts", () => {
     await fillLogin(p.page, "marie_c", "wrong password");
     await answerTo(p.page, "authenticate", () => p.page.press("#login input[name=password]", "Enter"));
     await expect.poll(() => dialog(p.page).locator("h2").textContent()).toBe("oops!");
-    expect(await screenOf(p.page)).toBe("login");
+    expect(await currentScreen(p.page)).toBe("login");
     expect(await p.page.locator(".loadinginprogress").count()).toBe(0);
     await dialog(p.page).locator("button").click();
 
@@ -45,7 +46,7 @@ describe("accounts", () => {
     await waitForScreen(p.page, "logged_in_home");
 
     await answerTo(p.page, "logout", () => p.page.click("#show_logout"));
-    expect(await screenOf(p.page)).toBe("home");
+    expect(await currentScreen(p.page)).toBe("home");
     await p.page.reload();
     await waitForScreen(p.page, "home");
     expect(p.errors).toEqual([]);

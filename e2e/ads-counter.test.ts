@@ -1,16 +1,12 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { answerTo, openPlayer, passGate, screenOf, useGame, waitForScreen } from "./support/game";
-import { code, currentScreen, ok, openStandIn } from "./support/standin";
+import { answerTo, openPlayer, passGate, useGame, type DemoBatch } from "./support/game";
+import { code, currentScreen, ok, openStandIn, waitForScreen } from "./support/standin";
 import { DEFAULT_SETTINGS } from "../platform/settings";
 
 // The ad slot and the page-hit counter, with the reference server's house stand-ins.
 
 const session = useGame();
-
-interface DemoBatch {
-  data: Array<{ answers: Array<{ is_correct: number }> }>;
-}
 
 async function adShown(page: Page): Promise<{ text: string; background: string; colour: string } | null> {
   const frame = page.frameLocator("#score_loading_ad iframe");
@@ -35,7 +31,7 @@ describe("ad slot", () => {
     await p.page.clock.runFor(1000);
     for (let i = 0; i < batch.data.length; i++) {
       await p.page.click("#demo_trivia_answer_1 a");
-      expect(await screenOf(p.page)).toBe("score_loading");
+      expect(await currentScreen(p.page)).toBe("score_loading");
       expect(await p.page.locator("#score_loading_ad").isVisible()).toBe(true);
       const ad = await adShown(p.page);
       expect(ad?.background).toBe("rgb(200, 165, 88)");
@@ -43,7 +39,7 @@ describe("ad slot", () => {
       expect(ad?.text.length).toBeGreaterThan(0);
       await p.page.clock.runFor(2000);
     }
-    expect(await screenOf(p.page)).toBe("qplay_finish");
+    expect(await currentScreen(p.page)).toBe("qplay_finish");
     expect(fetched).toBe(1);
     // the unit runs in a sandbox with no way into the page
     expect(await p.page.getAttribute("#score_loading_ad iframe", "sandbox")).toBe("allow-scripts allow-popups");
@@ -60,7 +56,7 @@ describe("ad slot", () => {
     await answerTo(p.page, "get_demo_questions", () => p.page.click("#demo_start"));
     await waitForScreen(p.page, "qplay");
     await p.page.click("#demo_trivia_answer_1 a");
-    expect(await screenOf(p.page)).toBe("score_loading");
+    expect(await currentScreen(p.page)).toBe("score_loading");
     await p.page.waitForTimeout(200);
     expect(await adShown(p.page)).toBeNull();
     await waitForScreen(p.page, "qplay");
@@ -96,7 +92,7 @@ describe("page-hit counter", () => {
     const s = await openStandIn(session.browser, ({ operation }) => (operation === "authenticate_status" ? code(301) : ok({ wrong: [], right: [] })), {
       counterScript: counterScript(startThrows),
     });
-    await s.page.waitForFunction(() => document.getElementById("home")?.style.display === "block");
+    await waitForScreen(s.page, "home");
     expect(await s.page.evaluate(() => (window as unknown as { counterCalls: unknown[] }).counterCalls)).toEqual(calls);
     expect(s.errors).toEqual([]);
     await s.context.close();
@@ -109,7 +105,7 @@ describe("page-hit counter", () => {
       if (path.endsWith("counter.js")) counterAsked++;
       if (path.endsWith("ad.js")) adAsked++;
     } });
-    await s.page.waitForFunction(() => document.getElementById("error_network")?.style.display === "block");
+    await waitForScreen(s.page, "error_network");
     expect(await currentScreen(s.page)).toBe("error_network");
     expect([counterAsked, adAsked]).toEqual([0, 0]);
     expect(await s.page.locator("#score_loading_ad *").count()).toBe(0);

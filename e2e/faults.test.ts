@@ -113,23 +113,24 @@ const sent = (s: Session, operation: OperationName): number => s.requests.filter
 const tap = (s: Session, selector: string): Promise<void> => s.page.click(selector);
 const text = (s: Session, id: string): Promise<string> => s.page.evaluate((i) => document.getElementById(i)?.textContent ?? "", id);
 
-/** Waits until the n-th answer to the operation has reached the page, and lets the page handle it. */
-async function answered(s: Session, key: OperationName | "reach", n = 1): Promise<void> {
+/** Polls on real time until the check holds; after 5 s fails with what `failure` says. */
+async function until(check: () => boolean, failure: () => string): Promise<void> {
   const deadline = Date.now() + 5000;
-  while ((s.finished.get(key) ?? 0) < n) {
-    if (Date.now() > deadline) throw new Error(`${key}: ${s.finished.get(key) ?? 0} of ${n} answers arrived`);
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(failure());
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** Waits until the n-th answer to the operation has reached the page, and lets the page handle it. */
+async function answered(s: Session, key: OperationName | "reach", n = 1): Promise<void> {
+  await until(() => (s.finished.get(key) ?? 0) >= n, () => `${key}: ${s.finished.get(key) ?? 0} of ${n} answers arrived`);
   await settle(s.page, 40);
 }
 
 /** Waits until n requests of the operation have left the page. */
 async function left(s: Session, operation: OperationName, n = 1): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (sent(s, operation) < n) {
-    if (Date.now() > deadline) throw new Error(`${operation}: ${sent(s, operation)} of ${n} requests left`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await until(() => sent(s, operation) >= n, () => `${operation}: ${sent(s, operation)} of ${n} requests left`);
 }
 
 /** What the player sees: the screen, the loading overlays and the dialogs (title: message). */
@@ -433,13 +434,9 @@ function holding(loggedIn: boolean, held: readonly OperationName[]): Holding {
       return { hold: new Promise<Reply>((resolve) => { waiting.set(operation, [...(waiting.get(operation) ?? []), resolve]); }) };
     },
     async release(s, operation, index, envelope = wellServed(operation, loggedIn)) {
-      const deadline = Date.now() + 5000;
-      let resolve: ((reply: Reply) => void) | undefined;
-      while (!(resolve = waiting.get(operation)?.[index])) {
-        if (Date.now() > deadline) throw new Error(`${operation} #${index} never left`);
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      resolve({ envelope });
+      const waiter = () => waiting.get(operation)?.[index];
+      await until(() => waiter() !== undefined, () => `${operation} #${index} never left`);
+      waiter()?.({ envelope });
       const n = (releasedCount.get(operation) ?? 0) + 1;
       releasedCount.set(operation, n);
       await answered(s, operation, n);

@@ -1,11 +1,11 @@
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, FORM_PANELS, SLICE_SETS, type Cell } from "../ui/artwork";
+import { BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, FORM_PANELS, SLICE_SETS, cellNamed, type Cell } from "../ui/artwork";
 import { CATALOGUE, type Part, type Rect, type Region, type ScreenId, type ScreenEntry } from "../ui/catalogue";
 import { COLOURS, FIELD_STYLE, FONT_STACK, STATE_COLOURS, STYLES, type StyleName, type TextStyle } from "../ui/layout";
 import { launchBrowser } from "./support/chromium";
-import { code, ok, openStandIn, type ApiHandler, type StandIn } from "./support/standin";
+import { code, ok, openStandIn, waitForScreen, type ApiHandler, type StandIn } from "./support/standin";
 import { showPainted } from "./support/paint";
 
 // Every screen at 480 × 320 held against the tables it is built from (ui/catalogue, ui/layout,
@@ -90,9 +90,8 @@ interface Probe {
 }
 
 function cellOf(entry: ScreenEntry, name: string): Cell {
-  const cell = entry.sliceSet ? SLICE_SETS[entry.sliceSet].find((c) => c.name === name) : undefined;
-  if (!cell) throw new Error(`${entry.id} has no cell ${name}`);
-  return cell;
+  if (!entry.sliceSet) throw new Error(`${entry.id} has no cell ${name}`);
+  return cellNamed(entry.sliceSet, name);
 }
 
 const boxOf = (r: Rect | Cell): Box => ({ x: r.x, y: r.y, width: r.width, height: r.height });
@@ -182,11 +181,6 @@ function controlsOf(entry: ScreenEntry): string[] {
 function rgb(hex: string): string {
   const n = Number.parseInt(hex.slice(1), 16);
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-}
-
-
-function waitForScreen(page: Page, id: ScreenId): Promise<unknown> {
-  return page.waitForFunction((id) => document.getElementById(id)?.style.display === "block", id, { timeout: 10_000 });
 }
 
 interface Measured {
@@ -353,8 +347,7 @@ describe("screen layout at 480 × 320", () => {
   });
 
   it("leaves generic-07 empty on error_network, so the black backdrop shows there, and draws it on the other generic screens", async () => {
-    const cell = SLICE_SETS.generic.find((c) => c.name === "generic-07");
-    if (!cell) throw new Error("no generic-07");
+    const cell = cellNamed("generic", "generic-07");
     await showPainted(built.page, "error_network");
     expect(await blackShare(built.page, cell)).toBe(1);
     expect(await built.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(0, 0, 0)");

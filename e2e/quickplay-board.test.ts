@@ -1,32 +1,26 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { answerTo, apiPost, openPlayer, passGate, plays, screenOf, signUpAndLogIn, useGame } from "./support/game";
+import { answerTo, apiPost, openPlayer, passGate, plays, signUpAndLogIn, text, useGame, type DemoBatch } from "./support/game";
+import { currentScreen } from "./support/standin";
 
 // Quick play from home to the finish and on to sign-up, and the score board with the player's own
 // row highlighted, against the real server.
 
 const session = useGame();
 
-const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
-
-interface DemoBatch {
-  data: Array<{ answers: Array<{ is_correct: number }> }>;
-}
-
 describe("quick play", () => {
   it("plays a whole batch from home to the finish and on to sign-up, sending no answer", async () => {
     const p = await openPlayer(session.browser, session.game, { clock: true });
     expect(await passGate(p.page)).toBe("home");
     await p.page.click("#qplay_button");
-    expect(await screenOf(p.page)).toBe("qplay_intro");
+    expect(await currentScreen(p.page)).toBe("qplay_intro");
     const batch = await answerTo(p.page, "get_demo_questions", () => p.page.click("#demo_start")) as DemoBatch;
     expect(batch.data).toHaveLength(10);
     await p.page.waitForTimeout(30);
-    expect(await screenOf(p.page)).toBe("loading");
+    expect(await currentScreen(p.page)).toBe("loading");
     await p.page.clock.runFor(1000);
     let score = 0;
     for (const [i, question] of batch.data.entries()) {
-      expect(await screenOf(p.page)).toBe("qplay");
+      expect(await currentScreen(p.page)).toBe("qplay");
       expect(await text(p.page, "demo_trivia_question_number")).toBe(String(i + 1));
       expect(await text(p.page, "demo_trivia_score")).toBe(String(score));
       const right = i % 3 !== 1;
@@ -34,7 +28,7 @@ describe("quick play", () => {
       const pick = right ? correct : (correct + 1) % Math.min(4, question.answers.length);
       const chimesBefore = (await plays(p.page)).filter((s) => s.src === "correct_answer_sound.mp3").length;
       await p.page.click(`#demo_trivia_answer_${pick + 1} a`);
-      expect(await screenOf(p.page)).toBe("score_loading");
+      expect(await currentScreen(p.page)).toBe("score_loading");
       const label = right ? "+1 point" : score > 0 ? "-1 point" : "0 points";
       expect(await text(p.page, "score_loading_points")).toBe(label);
       score = Math.max(0, score + (right ? 1 : -1));
@@ -42,16 +36,16 @@ describe("quick play", () => {
       expect((await plays(p.page)).filter((s) => s.src === "correct_answer_sound.mp3").length).toBe(chimesBefore + (right ? 1 : 0));
       if (i < batch.data.length - 1) {
         await p.page.clock.runFor(1999);
-        expect(await screenOf(p.page)).toBe("score_loading");
+        expect(await currentScreen(p.page)).toBe("score_loading");
         await p.page.clock.runFor(1);
       }
     }
     await p.page.clock.runFor(999);
-    expect(await screenOf(p.page)).toBe("score_loading");
+    expect(await currentScreen(p.page)).toBe("score_loading");
     await p.page.clock.runFor(1);
-    expect(await screenOf(p.page)).toBe("qplay_finish");
+    expect(await currentScreen(p.page)).toBe("qplay_finish");
     await p.page.click("#qplay_finish_signup");
-    expect(await screenOf(p.page)).toBe("signup");
+    expect(await currentScreen(p.page)).toBe("signup");
     expect(p.sent.filter((o) => !["authenticate_status", "get_answer_comments"].includes(o))).toEqual(["get_demo_questions"]);
     expect(p.errors).toEqual([]);
     await p.context.close();
@@ -61,14 +55,14 @@ describe("quick play", () => {
 /** A player made through the API, with a given number of points from right answers. */
 async function seedPlayer(name: string, rightAnswers: number): Promise<void> {
   const key = `seed-${name}`;
-  await apiPost(session.game, "register", "signup", { email: `${name}@example.com`, username: name, password: "long enough pw", password2: "long enough pw", key });
-  await apiPost(session.game, "authenticate", "login", { username: name, password: "long enough pw", key });
+  await apiPost(session.game, "register", { email: `${name}@example.com`, username: name, password: "long enough pw", password2: "long enough pw", key });
+  await apiPost(session.game, "authenticate", { username: name, password: "long enough pw", key });
   for (let i = 0; i < rightAnswers; i++) {
-    const q = await apiPost(session.game, "get_question", "trivia", { key, level: "1", series: "0" }) as {
+    const q = await apiPost(session.game, "get_question", { key, level: "1", series: "0" }) as {
       data: { question: { ID: number }; answer: Array<{ answer_id: number; is_correct: number }> };
     };
     const right = q.data.answer.find((a) => a.is_correct === 1);
-    await apiPost(session.game, "check_answer", "trivia", { key, aid: String(right?.answer_id), qid: String(q.data.question.ID) });
+    await apiPost(session.game, "check_answer", { key, aid: String(right?.answer_id), qid: String(q.data.question.ID) });
   }
 }
 
@@ -82,12 +76,12 @@ describe("score board", () => {
     await signUpAndLogIn(p.page, "ada_l", "first programme");
 
     const own = await answerTo(p.page, "scoreboard", () => p.page.click("#show_scoreboard")) as { data: Record<string, { username: string }> };
-    expect(await screenOf(p.page)).toBe("loading");
+    expect(await currentScreen(p.page)).toBe("loading");
     await p.page.waitForTimeout(30);
     await p.page.clock.runFor(999);
-    expect(await screenOf(p.page)).toBe("loading");
+    expect(await currentScreen(p.page)).toBe("loading");
     await p.page.clock.runFor(1);
-    expect(await screenOf(p.page)).toBe("scoreboard");
+    expect(await currentScreen(p.page)).toBe("scoreboard");
     const rows = Object.keys(own.data).sort((a, b) => Number(a) - Number(b));
     const mine = rows.findIndex((rank) => own.data[rank]?.username === "ada_l") + 1;
     expect(mine).toBeGreaterThan(0);
@@ -101,12 +95,12 @@ describe("score board", () => {
     const top = await answerTo(p.page, "scoreboard_top", () => p.page.click("#scoreboard_top")) as { data: Record<string, { username: string; total_score: number }> };
     await p.page.waitForTimeout(30);
     await p.page.clock.runFor(1000);
-    expect(await screenOf(p.page)).toBe("scoreboard");
+    expect(await currentScreen(p.page)).toBe("scoreboard");
     expect(await Promise.all([1, 2, 3, 4, 5].map((r) => text(p.page, `player_${r}`)))).toEqual(["alpha", "bravo", "charlie", "delta", "echo"]);
     expect(await text(p.page, "score_1")).toBe(`${top.data["1"]?.total_score} points`);
     expect(await p.page.locator(".highscore_highlight_user").count()).toBe(0);
     await p.page.click("#scoreboard_back");
-    expect(await screenOf(p.page)).toBe("logged_in_home");
+    expect(await currentScreen(p.page)).toBe("logged_in_home");
     expect(p.errors).toEqual([]);
     await p.context.close();
   });

@@ -1,8 +1,9 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { answerTo, openPlayer, passGate, plays, screenOf, signUpAndLogIn, useGame } from "./support/game";
+import { answerTo, openPlayer, passGate, plays, signUpAndLogIn, text, useGame } from "./support/game";
+import { currentScreen } from "./support/standin";
 
-// The ranked session.game played for real: every answer's feedback, chime, score and timing.
+// The ranked game played for real: every answer's feedback, chime, score and timing.
 
 const session = useGame();
 
@@ -11,7 +12,6 @@ interface Question {
   data: { question: { ID: number; level: number }; answer: Array<{ answer_id: number; is_correct: number }> };
 }
 
-const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
 const chimes = async (page: Page) => (await plays(page)).filter((p) => p.src === "correct_answer_sound.mp3").length;
 
 /** From a level tap or an answer's timer to trivia: the question's 200, then 1000 ms more. */
@@ -20,13 +20,13 @@ async function questionShown(page: Page, send: () => Promise<unknown>): Promise<
   expect(question.status.code).toBe(200);
   await page.waitForTimeout(30);
   await page.clock.runFor(999);
-  expect(await screenOf(page)).not.toBe("trivia");
+  expect(await currentScreen(page)).not.toBe("trivia");
   await page.clock.runFor(1);
-  expect(await screenOf(page)).toBe("trivia");
+  expect(await currentScreen(page)).toBe("trivia");
   return question;
 }
 
-describe("ranked session.game", () => {
+describe("ranked game", () => {
   it("ten answers over the four levels: feedback, chime, the server's total and the timing", async () => {
     const p = await openPlayer(session.browser, session.game, { clock: true });
     expect(await passGate(p.page)).toBe("home");
@@ -43,7 +43,7 @@ describe("ranked session.game", () => {
     });
     for (const [control, answers] of plan) {
       await p.page.click("#show_play_game");
-      expect(await screenOf(p.page)).toBe("level");
+      expect(await currentScreen(p.page)).toBe("level");
       const scoreAnswer = p.page.waitForResponse((r) => r.url().includes("/get_user_score/"));
       let question = await questionShown(p.page, () => p.page.click(`#${control}`));
       await scoreAnswer;
@@ -54,7 +54,7 @@ describe("ranked session.game", () => {
         const pick = right ? index : (index + 1) % shown.length;
         const before = await chimes(p.page);
         await p.page.click(`#trivia_answer_${pick + 1} a`);
-        expect(await screenOf(p.page)).toBe("score_loading");
+        expect(await currentScreen(p.page)).toBe("score_loading");
         const level = question.data.question.level;
         const label = right ? `+${level} ${level > 1 ? "points" : "point"}` : score > 0 ? "-1 points" : "0 point";
         expect(await text(p.page, "score_loading_points")).toBe(label);
@@ -83,7 +83,7 @@ describe("ranked session.game", () => {
       await answerTo(p.page, "get_question", () => p.page.clock.runFor(1000));
       await p.page.clock.runFor(1000);
       await p.page.click("#quit_trivia_button");
-      expect(await screenOf(p.page)).toBe("logged_in_home");
+      expect(await currentScreen(p.page)).toBe("logged_in_home");
     }
     const total = (await answerTo(p.page, "get_user_score", async () => {
       await p.page.click("#show_play_game");

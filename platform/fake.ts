@@ -1,13 +1,11 @@
-import { NOT_REACHABLE, type Platform, type Settings } from "./types";
+import type { Platform } from "./types";
 
 // A platform for flow tests: requests are recorded and answered by the test, timers are the
 // global ones (so vitest's fake timers drive them), sounds and dialogs are counted.
 
 export interface FakeRequest {
-  readonly url: string;
   readonly operation: string;
   readonly body: string;
-  readonly fields: URLSearchParams;
   /** hands the completion a parsed JSON value, as a 2xx JSON answer would */
   answer(value: unknown): void;
 }
@@ -19,33 +17,34 @@ export interface FakePlatform extends Platform {
   readonly reachability: Array<(answer: unknown) => void>;
   readonly bridgeHandlers: { ready: Array<() => void>; pause: Array<() => void>; back: Array<() => void> };
   exited: boolean;
-  deviceKey: string;
+  /** every request of an operation, oldest first */
+  sent(operation: string): FakeRequest[];
   /** the latest request of an operation */
   last(operation: string): FakeRequest;
   /** answers the latest request of an operation with an envelope */
   reply(operation: string, code: unknown, data?: unknown, message?: string): void;
 }
 
-export const FAKE_SETTINGS: Settings = {
-  serverBase: "https://quiz.example",
-  adUnitUrl: "https://ads.example/unit.js",
-  counterUrl: "https://count.example/counter.js",
-  adPublisherId: "0123456789abcde",
-  counterSiteId: 1234567,
-};
+// a space, a plus, a slash and a non-ASCII letter, so that every step of the key's encoding shows
+const DEVICE_KEY = "device key+/é";
 
-export function createFakePlatform(settings: Settings = FAKE_SETTINGS): FakePlatform {
+export function createFakePlatform(): FakePlatform {
   const requests: FakeRequest[] = [];
   const plays: string[] = [];
   const fake: FakePlatform = {
-    settings,
+    settings: {
+      serverBase: "https://quiz.example",
+      adUnitUrl: "https://ads.example/unit.js",
+      counterUrl: "https://count.example/counter.js",
+      adPublisherId: "0123456789abcde",
+      counterSiteId: 1234567,
+    },
     requests,
     plays,
     alerts: [],
     reachability: [],
     bridgeHandlers: { ready: [], pause: [], back: [] },
     exited: false,
-    deviceKey: "device key+/é",
     timers: {
       setTimeout: (run, ms) => setTimeout(run, ms) as unknown as number,
       setInterval: (run, ms) => setInterval(run, ms) as unknown as number,
@@ -53,10 +52,11 @@ export function createFakePlatform(settings: Settings = FAKE_SETTINGS): FakePlat
     },
     http: {
       post(url, body, onJson) {
-        const operation = url.split("/")[url.split("/").length - 3] ?? "";
+        // the address ends in /<operation>/format/json
+        const operation = url.split("/").at(-3) ?? "";
         let answered = false;
         requests.push({
-          url, operation, body, fields: new URLSearchParams(body),
+          operation, body,
           answer(value) {
             if (answered) throw new Error(`${operation} answered twice`);
             answered = true;
@@ -73,12 +73,13 @@ export function createFakePlatform(settings: Settings = FAKE_SETTINGS): FakePlat
       exitApp: () => { fake.exited = true; },
       isReachable: (_host, answer) => { fake.reachability.push(answer); },
     },
-    getKey: () => fake.deviceKey,
+    getKey: () => DEVICE_KEY,
     makeSound: (path) => ({ play: () => { plays.push(path.split("/").pop() ?? path); } }),
     alert: (message, title, button) => { fake.alerts.push({ message, title, button }); },
     preloadImages: () => undefined,
+    sent: (operation) => requests.filter((r) => r.operation === operation),
     last(operation) {
-      const found = requests.filter((r) => r.operation === operation).pop();
+      const found = fake.sent(operation).at(-1);
       if (!found) throw new Error(`no ${operation} request was sent`);
       return found;
     },
@@ -88,5 +89,3 @@ export function createFakePlatform(settings: Settings = FAKE_SETTINGS): FakePlat
   };
   return fake;
 }
-
-export { NOT_REACHABLE };

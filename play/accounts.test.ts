@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from "vitest";
 import { createTestApp, type TestApp } from "../app/harness";
+import { goTo } from "../app/navigator";
 
 let app: TestApp;
 beforeEach(() => {
@@ -18,8 +19,7 @@ const overlays = (): number => document.querySelectorAll(".loadinginprogress").l
 
 describe("login", () => {
   beforeEach(() => {
-    app.nav.current = "login";
-    app.view.show("login");
+    goTo(app, "login");
   });
 
   it("sends the fields as typed, untrimmed, shows one overlay and lands on logged_in_home on 200", () => {
@@ -80,8 +80,7 @@ describe("login", () => {
 
 describe("registration", () => {
   beforeEach(() => {
-    app.nav.current = "signup";
-    app.view.show("signup");
+    goTo(app, "signup");
   });
 
   it("sends the four fields unchecked; 200 shows Congrats over login without logging in", () => {

@@ -25,11 +25,20 @@ function submitForm(app: App, operation: "authenticate" | "register", fields: Fi
   });
 }
 
+/**
+ * Takes the player's name and id from an accepted login, at start-up or from the form; gives back
+ * the answer's data, empty when it is not a record, for whatever else the caller reads.
+ */
+export function takePlayer(app: App, envelope: Envelope): Record<string, unknown> {
+  const data = isRecord(envelope.data) ? envelope.data : {};
+  if (typeof data.username === "string" || typeof data.username === "number") app.state.username = String(data.username);
+  if ("user_id" in data) app.state.my_id = data.user_id;
+  return data;
+}
+
 export function submitLogin(app: App, fields: Fields): void {
   submitForm(app, "authenticate", fields, (envelope) => {
-    const data = isRecord(envelope.data) ? envelope.data : {};
-    if (typeof data.username === "string" || typeof data.username === "number") app.state.username = String(data.username);
-    if ("user_id" in data) app.state.my_id = data.user_id;
+    takePlayer(app, envelope);
     goTo(app, "logged_in_home", "slideleft");
   });
 }

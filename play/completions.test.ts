@@ -72,7 +72,7 @@ describe("completion handlers", () => {
       for (const answer of answers) {
         app.platform.requests.length = 0;
         sendIt();
-        const sent = app.platform.requests.filter((r) => r.operation === operation);
+        const sent = app.platform.sent(operation);
         expect(sent.length).toBeGreaterThan(0);
         sent[0]?.answer(answer);
         // play on through whatever the answer set going, answering follow-ups the same way

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestApp, type TestApp } from "../app/harness";
+import { goTo } from "../app/navigator";
 
 let app: TestApp;
 beforeEach(() => {
   vi.useFakeTimers();
   app = createTestApp();
   app.state.enct = "k";
-  app.nav.current = "qplay_intro";
-  app.view.show("qplay_intro");
+  goTo(app, "qplay_intro");
 });
 afterEach(() => vi.useRealTimers());
 
@@ -117,6 +117,6 @@ describe("quick play", () => {
     start([demo(7), demo(8)]);
     expect(app.state).toMatchObject({ demo_question_number: 1, demo_score: 0 });
     expect(app.text("demo_trivia_question")).toBe("Demo 7?");
-    expect(app.platform.requests.filter((r) => r.operation === "get_demo_questions")).toHaveLength(2);
+    expect(app.platform.sent("get_demo_questions")).toHaveLength(2);
   });
 });

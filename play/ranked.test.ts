@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestApp, type TestApp } from "../app/harness";
+import { goTo } from "../app/navigator";
 import { chooseLevel, type TriviaLevel } from "./ranked";
 
 let app: TestApp;
@@ -8,8 +9,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   app = createTestApp();
   app.state.enct = "k";
-  app.nav.current = "logged_in_home";
-  app.view.show("logged_in_home");
+  goTo(app, "logged_in_home");
 });
 afterEach(() => vi.useRealTimers());
 
@@ -71,7 +71,7 @@ describe("getQuestion", () => {
   it("asks again at once on 302, without pause or limit", () => {
     chooseLevel(app, 2);
     for (let i = 0; i < 5; i++) app.platform.reply("get_question", "302");
-    expect(app.platform.requests.filter((r) => r.operation === "get_question")).toHaveLength(6);
+    expect(app.platform.sent("get_question")).toHaveLength(6);
     expect(app.nav.current).toBe("loading");
   });
 

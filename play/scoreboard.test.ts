@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestApp, type TestApp } from "../app/harness";
+import { goTo } from "../app/navigator";
 import { parseScoreBoard } from "./scoreboard";
 
 let app: TestApp;
@@ -9,8 +10,7 @@ beforeEach(() => {
   app = createTestApp();
   app.state.enct = "k";
   app.state.username = "ada";
-  app.nav.current = "logged_in_home";
-  app.view.show("logged_in_home");
+  goTo(app, "logged_in_home");
 });
 afterEach(() => vi.useRealTimers());
 

@@ -6,6 +6,7 @@ import { apiPath, type Controller } from "./routes/context.js";
 import { LOGIN_FAILURE_WINDOW_MS } from "./routes/login.js";
 import type { QuestionRecord } from "./routes/trivia.js";
 import { usernameKey } from "./store/accounts.js";
+import { nextTotal } from "./store/scores.js";
 import { build, encodeDeviceKey, encodeField, formBody, formBodyKeyLast, loggedInPlayer, type TestServer } from "./test-helper.js";
 import { comparable, copyDump, dumpTables, insertWithNextId, removeRows, upsertRow, type Row, type TableDump } from "./testing/table-dump.js";
 
@@ -210,7 +211,7 @@ const checkAnswerEffect: Effect = (expected, form, reply, world) => {
   }
   removeRows(expected, "live.in_play", (row) => row.account_id === accountId);
   const correct = answer.is_correct === 1;
-  const after = correct ? before + Number(question.level) : Math.max(0, before - 1);
+  const after = nextTotal(before, Number(question.level), correct);
   if (after !== before) {
     account.total_score = after;
     account.score_reached_at = world.now();

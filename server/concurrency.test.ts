@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { apiPath, type Controller } from "./routes/context.js";
 import type { AnswerRecord, QuestionRecord } from "./routes/trivia.js";
+import { nextTotal } from "./store/scores.js";
 import { build, formBody, loggedInPlayer, type Player } from "./test-helper.js";
 
 // Through a listening server and real sockets, so that requests truly overlap.
@@ -53,7 +54,7 @@ describe("concurrent answers", () => {
           const right = (round + index) % 3 !== 0;
           const chosen = served.answer.find((answer) => (answer.is_correct === 1) === right)!;
           const answered = await post("trivia", "check_answer", formBody({ aid: chosen.answer_id, qid: served.question.ID }, player.key));
-          total = right ? total + served.question.level : Math.max(0, total - 1);
+          total = nextTotal(total, served.question.level, right);
           expect(answered.data).toBe(total);
         }
         return total;

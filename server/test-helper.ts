@@ -1,4 +1,6 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { encodeKey as encodeDeviceKey } from "../api/key.js";
+import { encodeFormValue as encodeField } from "../api/form.js";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -59,15 +61,9 @@ export interface TestOptions extends Partial<BuildOptions> {
   onDisk?: boolean;
 }
 
-/** The app's key scheme: escape(), then "+" and "/" percent-encoded too. */
-export function encodeDeviceKey(key: string): string {
-  return escape(key).replaceAll("+", "%2B").replaceAll("/", "%2F");
-}
-
-/** The app's scheme for typed fields: UTF-8 percent-encoding with "+" for a space. */
-export function encodeField(value: string): string {
-  return encodeURIComponent(value).replaceAll("%20", "+");
-}
+// The server is tested with bodies encoded exactly as the app encodes them.
+export { encodeKey as encodeDeviceKey } from "../api/key.js";
+export { encodeFormValue as encodeField } from "../api/form.js";
 
 /** A form body: typed fields first, in order, then the device key, as the app writes it. */
 export function formBody(fields: Record<string, string | number>, key?: string): string {
@@ -158,16 +154,11 @@ export async function build(t: TestContext | null, options: TestOptions = {}): P
 
 /** A store on a private database (memory, or a fresh schema on TEST_DATABASE_URL), closed when the test ends. */
 export async function testStore(t: TestContext): Promise<Store> {
-  if (TEST_DATABASE_URL === null) {
-    const store = await openStore(":memory:");
-    t.onTestFinished(() => store.close());
-    return store;
-  }
-  const schema = await createPrivateSchema(TEST_DATABASE_URL, "test");
-  const store = await openStore(schema.url, { poolSize: TEST_POOL_SIZE });
+  const { location, remove } = await testDatabase({});
+  const store = await openStore(location, isPostgresUrl(location) ? { poolSize: TEST_POOL_SIZE } : {});
   t.onTestFinished(async () => {
     await store.close();
-    await schema.drop();
+    await remove();
   });
   return store;
 }

@@ -2,7 +2,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { launchBrowser } from "../e2e/support/chromium";
-import { code, ok, openStandIn, type ApiHandler } from "../e2e/support/standin";
+import { code, ok, openStandIn, waitForScreen, type ApiHandler } from "../e2e/support/standin";
 import { SCREEN_IDS, type ScreenId } from "../ui/catalogue";
 import { showPainted } from "../e2e/support/paint";
 
@@ -78,7 +78,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const { page, context, errors } = await openStandIn(browser, server);
-    await page.waitForFunction(() => document.querySelector<HTMLElement>("#home")?.style.display === "block", undefined, { timeout: 10_000 });
+    await waitForScreen(page, "home");
     await fill(page);
 
     await page.click("#login_button");

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import {
-  BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, FORM_PANELS, PRELOAD, SLICE_SETS, type Cell, type SliceSetName,
+  BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, FORM_PANELS, PRELOAD, SLICE_SETS, cellNamed, type SliceSetName,
 } from "./artwork";
 
 const WWW = fileURLToPath(new URL("../www/", import.meta.url));
@@ -14,8 +14,6 @@ async function pixelSize(file: string): Promise<{ width: number; height: number;
   const meta = await sharp(join(WWW, file)).metadata();
   return { width: meta.width ?? 0, height: meta.height ?? 0, format: meta.format ?? "" };
 }
-
-const isBookPicture = (cell: Cell) => cell.file === BOOK_PICTURES.all || cell.file.includes("/book");
 
 describe("slice sets", () => {
   it("have their cell counts and number their cells 1, 2, 3 … in list order", () => {
@@ -83,8 +81,8 @@ describe("slice sets", () => {
     ["series", "series021_", 258, 274, 195, 33, 21],
   ];
   it.each(named)("%s cell %s lies at %i, %i, %i × %i with number %i", (set, name, x, y, width, height, number) => {
-    const found = SLICE_SETS[set].find((c) => c.name === name);
-    expect(found && { x: found.x, y: found.y, width: found.width, height: found.height, number: found.number })
+    const found = cellNamed(set, name);
+    expect({ x: found.x, y: found.y, width: found.width, height: found.height, number: found.number })
       .toEqual({ x, y, width, height, number });
   });
 
@@ -127,7 +125,7 @@ describe("image files", () => {
     ...[1, 2, 3, 4, 5, 6, 7].flatMap((b): [string, number, number][] => [
       [BOOK_PICTURES.enabled(b), 195, 33], [BOOK_PICTURES.disabled(b), 195, 33],
     ]),
-    ...SET_NAMES.flatMap((s) => SLICE_SETS[s].filter((c) => !isBookPicture(c)).map((c): [string, number, number] => [c.file, c.width, c.height])),
+    ...SET_NAMES.flatMap((s) => SLICE_SETS[s].filter((c) => c.book === undefined).map((c): [string, number, number] => [c.file, c.width, c.height])),
   ];
 
   it("exist with exactly their pixel sizes and the format their names say", async () => {

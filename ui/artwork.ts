@@ -14,6 +14,8 @@ export interface Cell {
   height: number;
   /** path under www/; for a book cell of `series`, the book picture shown when the screen is built */
   file: string;
+  /** only on the book cells of `series`: the book the cell offers (0 for all books) */
+  book?: number;
 }
 
 /** x, y, width, height of one cell; a set's rows are listed in reading order (top edge, then left edge). */
@@ -22,14 +24,14 @@ type Rect = readonly [x: number, y: number, width: number, height: number];
 const pad2 = (n: number): string => String(n).padStart(2, "0");
 const pad3 = (n: number): string => String(n).padStart(3, "0");
 
-function numberedCells(prefix: string, folder: string, rects: readonly Rect[]): readonly Cell[] {
+function numberedCells(prefix: string, rects: readonly Rect[]): readonly Cell[] {
   return rects.map(([x, y, width, height], index) => {
     const number = index + 1;
     return {
       name: `${prefix}-${pad2(number)}`,
       number,
       x, y, width, height,
-      file: `images/${folder}/${prefix}_${pad2(number)}.jpg`,
+      file: `images/${prefix}/${prefix}_${pad2(number)}.jpg`,
     };
   });
 }
@@ -137,16 +139,24 @@ function seriesCells(rects: readonly Rect[]): readonly Cell[] {
       number === 1 ? "images/series/series.jpg"
       : book !== undefined ? bookPictureAtStart(book)
       : `images/series/series-${pad2(number)}.jpg`;
-    return { name: number === 1 ? "series_" : `series${pad3(number)}_`, number, x, y, width, height, file };
+    const name = number === 1 ? "series_" : `series${pad3(number)}_`;
+    return { name, number, x, y, width, height, file, ...(book !== undefined ? { book } : {}) };
   });
 }
 
 export const SLICE_SETS: Record<SliceSetName, readonly Cell[]> = {
-  generic: numberedCells("generic", "generic", GENERIC),
-  trivia: numberedCells("trivia", "trivia", TRIVIA),
-  highscore: numberedCells("highscore", "highscore", HIGHSCORE),
+  generic: numberedCells("generic", GENERIC),
+  trivia: numberedCells("trivia", TRIVIA),
+  highscore: numberedCells("highscore", HIGHSCORE),
   series: seriesCells(SERIES),
 };
+
+/** The cell of `set` called `name`; a name the set lacks is a mistake in the caller's table. */
+export function cellNamed(set: SliceSetName, name: string): Cell {
+  const found = SLICE_SETS[set].find((c) => c.name === name);
+  if (!found) throw new Error(`no cell ${name} in ${set}`);
+  return found;
+}
 
 export const BACKGROUNDS: {
   intro: string;

@@ -61,5 +61,3 @@ export const OVERLAY = {
   x: 150, y: 120, width: 200, height: 80, radius: 10,
   fill: "rgba(0, 0, 0, 0.5)", colour: "#ffffff", size: 18, text: "Loading...",
 } as const;
-
-export const BOOK_PICTURE_SIZE = { width: 195, height: 33 } as const;

@@ -201,7 +201,7 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
           a.style.backgroundPosition = `0 -${BUTTON_STRIP.offsets[part.face]}px`;
           a.style.backgroundRepeat = "no-repeat";
         } else if (cell) {
-          const book = entry.sliceSet === "series";
+          const book = cell.book !== undefined;
           a.appendChild(image(cell.file, book ? BOOK_PICTURES.width : rect.width ?? 0, book ? BOOK_PICTURES.height : rect.height ?? 0));
         }
         screen.appendChild(a);

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { cpus } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,7 +15,7 @@ import { measureTaps, type TapFigures } from "./taps";
 import { measureWeight, type ClientWeight } from "./weight";
 
 // The client's figures (weight, start-up, tap to feedback, long play), printed as a table and
-// written to bench-results.json; then the server's own bench, when the project has one.
+// written to bench-results.json; then the server's own bench, its output kept in the same file.
 // `--quick` runs every measurement with few samples, to try the bench out.
 
 const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
@@ -129,22 +129,6 @@ function kib(n: number): string {
 interface ServerRun {
   readonly exitCode: number | null;
   readonly output: string;
-  /** the bench's output read as JSON, when it printed any */
-  readonly json?: unknown;
-}
-
-/** The last JSON value the output holds: all of it, or its last line that reads as JSON. */
-function jsonIn(output: string): unknown {
-  const attempts = [output.trim(), ...output.trim().split("\n").reverse()];
-  for (const text of attempts) {
-    if (!/^[[{]/.test(text.trim())) continue;
-    try {
-      return JSON.parse(text);
-    } catch {
-      // not this one
-    }
-  }
-  return undefined;
 }
 
 function runServerBench(): Promise<ServerRun> {
@@ -156,48 +140,25 @@ function runServerBench(): Promise<ServerRun> {
       process.stdout.write(chunk);
     });
     child.on("error", (error) => resolve({ exitCode: null, output: `${output}${String(error)}` }));
-    child.on("close", (exitCode) => {
-      const json = jsonIn(output);
-      resolve({ exitCode, output, ...(json === undefined ? {} : { json }) });
-    });
+    child.on("close", (exitCode) => resolve({ exitCode, output }));
   });
-}
-
-function hasServerBench(): boolean {
-  const manifest = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { scripts?: Record<string, string> };
-  return typeof manifest.scripts?.["bench:server"] === "string";
 }
 
 const started = Date.now();
 const { results, chromium } = await measureClient();
 const machine = { cpus: cpus().length, cpu: cpus()[0]?.model ?? "unknown", node: process.version, chromium };
 const record: Record<string, unknown> = { generatedAt: new Date().toISOString(), quick, machine, client: results };
-const written = `${JSON.stringify(record, null, 2)}\n`;
-writeFileSync(RESULTS, written);
+writeFileSync(RESULTS, `${JSON.stringify(record, null, 2)}\n`);
 
 console.log(`\nClient figures (${machine.cpus} × ${machine.cpu}, Chromium ${chromium}${quick ? ", QUICK RUN: few samples" : ""})\n`);
 console.log(table(rowsOf(results)));
 console.log(`\nclient bench took ${((Date.now() - started) / 1000).toFixed(0)} s; figures in bench-results.json`);
 
 let exitCode = 0;
-if (withServer && hasServerBench()) {
+if (withServer) {
   console.log("\nServer figures (npm run bench:server)\n");
   const server = await runServerBench();
-  // the server bench may keep its own figures in the same file; keep them, and ours beside them
-  const now = existsSync(RESULTS) ? readFileSync(RESULTS, "utf8") : written;
-  let theirs: Record<string, unknown> = {};
-  if (now !== written) {
-    try {
-      const parsed: unknown = JSON.parse(now);
-      if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) theirs = parsed as Record<string, unknown>;
-    } catch {
-      // not JSON: ours alone is written back
-    }
-  }
-  const merged: Record<string, unknown> = { ...theirs, ...record };
-  merged[theirs.server === undefined ? "server" : "serverRun"] = server;
-  if (theirs.server !== undefined) merged.server = theirs.server;
-  writeFileSync(RESULTS, `${JSON.stringify(merged, null, 2)}\n`);
+  writeFileSync(RESULTS, `${JSON.stringify({ ...record, server }, null, 2)}\n`);
   if (server.exitCode !== 0) {
     console.error(`bench: npm run bench:server failed (exit code ${server.exitCode ?? "none"})`);
     exitCode = 1;

@@ -8,18 +8,20 @@ import { keyDigest } from "../../server/auth/device-key.js";
 import { hashPassword } from "../../server/auth/passwords.js";
 import { DEFAULT_CONTENT_FOLDER } from "../../server/app.js";
 import { REPO_ROOT } from "../../server/config.js";
+import { TSX } from "../../server/cluster/instances.js";
 import { seedContent } from "../../server/content/seed.js";
 import { apiPath } from "../../server/routes/context.js";
 import { BOARD_REACH, BOARD_TOP_ROWS } from "../../server/routes/trivia.js";
 import { createPrivateSchema } from "../../server/store/private-schema.js";
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from "../../server/store/postgres.js";
 import { openStore, type Store } from "../../server/store/store.js";
+import { median, percentile } from "../client/stats.js";
 import { BARE_QUESTION_PATH, FIXED_PATH } from "./paths.js";
 
 // npm run bench:server [-- --seconds N] [--only requests|board]
 // Loopback load with autocannon (100 connections; a warm-up, then three rounds, the median printed)
-// against the real server and two bare node:http baselines (taking turns round by round, so that a
-// drifting machine slows them alike), then the score board's timings at
+// against the real server, two bare node:http baselines and Fastify alone (taking turns round by round,
+// so that a drifting machine slows them alike), then the score board's timings at
 // 10,000, 100,000 and 1,000,000 players.
 // With BENCH_DATABASE_URL set to a PostgreSQL database, the server and the board are measured there
 // too (in a schema of their own, dropped afterwards), and the two engines' figures printed side by side.
@@ -31,7 +33,6 @@ const secondsArgument = process.argv.indexOf("--seconds");
 const ROUND_SECONDS = secondsArgument > 0 ? Number(process.argv[secondsArgument + 1]) : 5;
 const WARM_UP_SECONDS = 2;
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
-const TSX = join(REPO_ROOT, "node_modules", ".bin", "tsx");
 
 const BENCH_DATABASE_URL = process.env.BENCH_DATABASE_URL?.trim() || null;
 if (BENCH_DATABASE_URL !== null && !isPostgresUrl(BENCH_DATABASE_URL)) throw new Error("BENCH_DATABASE_URL must be a postgres:// URL");
@@ -61,15 +62,6 @@ interface Step {
 interface Target {
   port: number;
   child: ChildProcess;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-function percentile(sorted: readonly number[], fraction: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
 }
 
 /** The figures of one engine, for the side-by-side summary. */
@@ -157,10 +149,9 @@ async function cycleLoad(
     if (step === measured) latencies.push(responseTime);
   });
   const result = await finished;
-  latencies.sort((a, b) => a - b);
   return {
     requestsPerSecond: latencies.length / seconds,
-    p99: percentile(latencies, 0.99),
+    p99: percentile(latencies, 99),
     errors: result.errors + result.timeouts + result.non2xx + envelopeErrors,
   };
 }
@@ -322,7 +313,7 @@ async function requestBench(folder: string): Promise<Omit<EngineFigures, "board"
     const frameworkFixed = medianFigures(frameworkRounds);
     console.log(line("Fastify alone, fixed envelope", { ...frameworkFixed, errors: frameworkFixed.errors + (await failures(framework.port, FIXED_PATH)) }));
     // What one request costs the serving thread, from the rates: 1 / rate is its time per request.
-    const microseconds = (rounds: readonly Figures[]) => 1e6 / medianFigures(rounds).requestsPerSecond;
+    const microseconds = (of: readonly Figures[]) => 1e6 / medianFigures(of).requestsPerSecond;
     costs = [
       `Fastify's own cost                 ${(microseconds(frameworkRounds) - microseconds(fixedRounds)).toFixed(0)} µs a request (Fastify alone against the fixed envelope)`,
       `get_question's work                ${(microseconds(bareRounds) - microseconds(fixedRounds)).toFixed(0)} µs a request (the bare equivalent against the fixed envelope)`,
@@ -406,8 +397,7 @@ async function time(samples: number, action: () => Promise<unknown>): Promise<{ 
     await action();
     timings.push(performance.now() - start);
   }
-  timings.sort((a, b) => a - b);
-  return { p50: percentile(timings, 0.5), p99: percentile(timings, 0.99), max: timings[timings.length - 1] ?? Number.NaN };
+  return { p50: percentile(timings, 50), p99: percentile(timings, 99), max: percentile(timings, 100) };
 }
 
 async function boardBench(location: string, engineName: string): Promise<EngineFigures["board"]> {

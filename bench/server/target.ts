@@ -48,8 +48,8 @@ function answer(response: ServerResponse, envelope: Envelope<unknown> | string):
 
 /**
  * The bare baselines. The get_question one parses the body with the server's own form reader and runs
- * the server's own compiled statements, straight on better-sqlite3, keeping questions by id as it does: what is left of the difference is
- * the cost of the framework and of the query builder's executor.
+ * the server's own compiled statements, straight on better-sqlite3, keeping questions by id as it does:
+ * what is left of the difference is the cost of the framework and of the query builder's executor.
  */
 function startBare(file: string): Promise<number> {
   const database = openSqliteConnection(file);

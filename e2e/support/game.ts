@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
 import type { Browser, BrowserContext, Page, Response } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { launchBrowser } from "./chromium";
+import { currentScreen, pauseClock, waitForScreen } from "./standin";
+import { operationUrl, type OperationName } from "../../api/operations";
 import { buildServer } from "../../server/app";
 
 // The real thing: the built page served by the reference server on loopback, each test with a
@@ -13,7 +14,6 @@ import { buildServer } from "../../server/app";
 
 export interface Game {
   readonly base: string;
-  readonly server: FastifyInstance;
   close(): Promise<void>;
 }
 
@@ -24,7 +24,6 @@ export async function startGame(): Promise<Game> {
   const { port } = server.server.address() as AddressInfo;
   return {
     base: `http://127.0.0.1:${port}`,
-    server,
     async close() {
       await server.close();
       rmSync(dir, { recursive: true, force: true });
@@ -67,24 +66,17 @@ export async function openPlayer(browser: Browser, game: Game, options: PlayerOp
     if (path.startsWith("/index.php/api/")) sent.push(path.split("/")[4] ?? "");
   });
   await page.addInitScript(spyOnSounds);
-  if (options.clock) {
-    const start = new Date("2026-01-01T00:00:00Z").getTime();
-    await page.clock.install({ time: start });
-    await page.clock.pauseAt(start + 1000);
-  }
+  if (options.clock) await pauseClock(page);
   await page.goto(`${game.base}/`, { waitUntil: "load" });
   return { context, page, errors, sent };
 }
 
-export function screenOf(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const shown = [...document.querySelectorAll<HTMLElement>("#stage > .screen")].filter((s) => s.style.display !== "none");
-    return shown.length === 1 ? (shown[0] as HTMLElement).id : null;
-  });
-}
+/** The text of the element with this id. */
+export const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
 
-export async function waitForScreen(page: Page, id: string, timeout = 10_000): Promise<void> {
-  await page.waitForFunction((want) => document.getElementById(want)?.style.display === "block", id, { timeout, polling: 20 });
+/** The part of a get_demo_questions answer the tests read. */
+export interface DemoBatch {
+  data: Array<{ answers: Array<{ is_correct: number }> }>;
 }
 
 export function plays(page: Page): Promise<Array<{ src: string; at: number }>> {
@@ -100,8 +92,8 @@ export async function answerTo(page: Page, operation: string, action: () => Prom
   return response.json();
 }
 
-export async function register(page: Page, username: string, password: string, password2 = password, email = `${username}@example.com`): Promise<void> {
-  await page.fill("#signup input[name=email]", email);
+export async function register(page: Page, username: string, password: string, password2 = password): Promise<void> {
+  await page.fill("#signup input[name=email]", `${username}@example.com`);
   await page.fill("#signup input[name=username]", username);
   await page.fill("#signup input[name=password]", password);
   await page.fill("#signup input[name=password2]", password2);
@@ -112,9 +104,9 @@ export async function fillLogin(page: Page, username: string, password: string):
   await page.fill("#login input[name=password]", password);
 }
 
-/** Registers and logs in through the HTTP API with this page's device key, as a shortcut. */
-export async function apiPost(game: Game, operation: string, controller: string, body: Record<string, string>): Promise<{ status: { code: unknown; message?: string }; data: unknown }> {
-  const response = await fetch(`${game.base}/index.php/api/${controller}/${operation}/format/json`, {
+/** Posts a form body straight to one operation of the server, bypassing the page; returns the envelope. */
+export async function apiPost(game: Game, operation: OperationName, body: Record<string, string>): Promise<{ status: { code: unknown; message?: string }; data: unknown }> {
+  const response = await fetch(operationUrl(game.base, operation), {
     method: "POST",
     headers: { "Content-Type": "application/x-www-form-urlencoded" },
     body: new URLSearchParams(body).toString(),
@@ -129,10 +121,10 @@ export async function passGate(page: Page): Promise<string | null> {
     await page.waitForTimeout(40);
     await page.clock.runFor(500);
     await page.waitForTimeout(40);
-    const screen = await screenOf(page);
+    const screen = await currentScreen(page);
     if (screen !== "intro") return screen;
   }
-  return screenOf(page);
+  return currentScreen(page);
 }
 
 /** Logs a fresh player in through the forms, from home. */

@@ -104,12 +104,7 @@ export async function openStandIn(browser: Browser, handler: ApiHandler, options
       return route.fulfill({ status: 404, body: "" });
     }
   });
-  if (options.clock) {
-    // paused from the start: no page timer fires unless the test runs the clock
-    const start = new Date("2026-01-01T00:00:00Z").getTime();
-    await page.clock.install({ time: start });
-    await page.clock.pauseAt(start + 1000);
-  }
+  if (options.clock) await pauseClock(page);
   if (options.offline) {
     // the page itself comes from the phone's package; everything else finds no network
     await page.addInitScript(() => Object.defineProperty(Navigator.prototype, "onLine", { get: () => false, configurable: true }));
@@ -124,6 +119,18 @@ export function currentScreen(page: Page): Promise<string | null> {
     const shown = [...document.querySelectorAll<HTMLElement>("#stage > .screen")].filter((s) => s.style.display !== "none");
     return shown.length === 1 ? (shown[0] as HTMLElement).id : null;
   });
+}
+
+/** Installs page time paused from the start: no page timer fires unless the test runs the clock. */
+export async function pauseClock(page: Page): Promise<void> {
+  const start = new Date("2026-01-01T00:00:00Z").getTime();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
+}
+
+/** Waits until the screen is in view; polls on real time, so a paused page clock does not stall it. */
+export async function waitForScreen(page: Page, id: string, timeout = 10_000): Promise<void> {
+  await page.waitForFunction((want) => document.getElementById(want)?.style.display === "block", id, { timeout, polling: 20 });
 }
 
 /** Lets the page finish handling what has already arrived (network tasks run on real time). */

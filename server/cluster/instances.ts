@@ -6,8 +6,62 @@ import { REPO_ROOT } from "../config.js";
 // the same environment and so the same database. They share nothing else: what one instance writes,
 // another reads from the database.
 
-const TSX = join(REPO_ROOT, "node_modules", ".bin", "tsx");
+export const TSX = join(REPO_ROOT, "node_modules", ".bin", "tsx");
 const RUNNING = /Open (http:\/\/\S+?)\/? to play/;
+
+export interface SpawnOptions {
+  /** Settings over this process's environment. */
+  env: Readonly<Record<string, string | undefined>>;
+  /** Gives the process a group of its own, so that a signal can reach tsx and the server together. */
+  detached?: boolean;
+  /** Who the error names when the server ends before it listens. */
+  name?: string;
+  /** Each whole line the server writes. */
+  onLine?: (line: string, stream: "stdout" | "stderr") => void;
+}
+
+export interface SpawnedServer {
+  child: ChildProcess;
+  /** The exit code, or the signal that ended the process. */
+  exited: Promise<number | NodeJS.Signals | null>;
+  /** The address from its "Open … to play" line; refused, with its standard error, if it ends first. */
+  address: Promise<string>;
+  /** All it has written to standard error so far. */
+  stderr(): string;
+}
+
+/** Starts server/main.ts as `npm start` does (under tsx), in a process of its own. */
+export function spawnServer(options: SpawnOptions): SpawnedServer {
+  const child = spawn(TSX, ["server/main.ts"], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ...options.env },
+    stdio: ["ignore", "pipe", "pipe"],
+    ...(options.detached ? { detached: true } : {}),
+  });
+  const exited = new Promise<number | NodeJS.Signals | null>((resolve) => child.on("exit", (code, signal) => resolve(code ?? signal)));
+  let stderr = "";
+  const address = new Promise<string>((resolve, reject) => {
+    for (const stream of ["stdout", "stderr"] as const) {
+      let pending = "";
+      child[stream]?.on("data", (chunk: Buffer) => {
+        const text = chunk.toString();
+        if (stream === "stderr") stderr += text;
+        pending += text;
+        const lines = pending.split("\n");
+        pending = lines.pop() ?? "";
+        for (const line of lines) {
+          const found = RUNNING.exec(line);
+          if (found?.[1]) resolve(found[1]);
+          options.onLine?.(line, stream);
+        }
+      });
+    }
+    void exited.then((how) => reject(new Error(`${options.name ?? "the server"} ended (${String(how)}) before it listened:\n${stderr}`)));
+  });
+  // A caller that stops waiting (another instance failed first) must not leave the refusal unhandled.
+  address.catch(() => {});
+  return { child, exited, address, stderr: () => stderr };
+}
 
 export interface InstanceOptions {
   count: number;
@@ -36,33 +90,13 @@ interface Started {
 
 function startOne(index: number, options: InstanceOptions): Started {
   const port = options.firstPort === 0 ? 0 : options.firstPort + index;
-  const child = spawn(TSX, ["server/main.ts"], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, ...options.env, PORT: String(port) },
-    stdio: ["ignore", "pipe", "pipe"],
+  const { child, exited, address } = spawnServer({
+    env: { ...options.env, PORT: String(port) },
+    name: `instance ${index}`,
+    onLine: (line, stream) => options.onLine?.(index, line, stream),
   });
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  let stderr = "";
-  const address = new Promise<string>((resolve, reject) => {
-    for (const stream of ["stdout", "stderr"] as const) {
-      let pending = "";
-      child[stream]?.on("data", (chunk: Buffer) => {
-        pending += chunk.toString();
-        const lines = pending.split("\n");
-        pending = lines.pop() ?? "";
-        for (const line of lines) {
-          if (stream === "stderr") stderr += `${line}\n`;
-          const found = RUNNING.exec(line);
-          if (found?.[1]) resolve(found[1]);
-          options.onLine?.(index, line, stream);
-        }
-      });
-    }
-    void exited.then((code) => reject(new Error(`instance ${index} ended with code ${code} before it listened:\n${stderr}`)));
-  });
-  // Awaited by startInstances; this keeps a late refusal (an instance that fails after another did) from going unhandled.
-  address.catch(() => {});
-  return { child, exited, address };
+  // An instance stopped by a signal has no exit code.
+  return { child, exited: exited.then((how) => (typeof how === "number" ? how : null)), address };
 }
 
 /** Starts the instances together and resolves once every one listens; if one fails, the others are stopped. */

@@ -1,9 +1,7 @@
 import { spawn } from "node:child_process";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { REPO_ROOT } from "../config.js";
-
-const TSX = join(REPO_ROOT, "node_modules", ".bin", "tsx");
+import { TSX } from "./instances.js";
 
 function run(args: string[], env: Record<string, string | undefined>): Promise<{ code: number | null; stderr: string }> {
   const environment = { ...process.env, ...env };

@@ -1,4 +1,4 @@
-import type { NewQuestion, Remarks } from "../store/questions.js";
+import { normalizeQuestionText, type NewQuestion, type Remarks } from "../store/questions.js";
 
 // Reading the content files (format described in README.md beside this file). Every record is
 // checked, and every bad one is reported with its position and reason, so that one run of the
@@ -136,6 +136,20 @@ export function checkQuestions(records: readonly unknown[], bookRequired: boolea
   return problems.length > 0 ? { ok: false, problems } : { ok: true, value: questions };
 }
 
+/** A problem for each record whose question the store would take for an earlier one's. */
+function repeatedQuestions(records: readonly unknown[]): Problem[] {
+  const firstAt = new Map<string, number>();
+  const problems: Problem[] = [];
+  for (const [index, record] of records.entries()) {
+    if (!isRecord(record) || typeof record.question !== "string") continue;
+    const key = normalizeQuestionText(record.question);
+    const earlier = firstAt.get(key);
+    if (earlier === undefined) firstAt.set(key, index + 1);
+    else problems.push({ position: index + 1, reason: `the question repeats record ${earlier}` });
+  }
+  return problems;
+}
+
 function checkRemarks(file: Record<string, unknown>): Checked<Remarks> {
   const problems: Problem[] = [];
   const remarks: Remarks = { wrong: [], right: [] };
@@ -169,12 +183,15 @@ export function checkContent(file: unknown): Checked<Content> {
     case FORMATS.demo: {
       if (!Array.isArray(file.questions)) return fileProblem(`"questions" must be a list`);
       const checked = checkQuestions(file.questions, false);
+      // The batch is replaced as a whole, so a repeat is refused here rather than skipped as in the bank.
+      const problems = [...(checked.ok ? [] : checked.problems), ...repeatedQuestions(file.questions)];
+      problems.sort((a, b) => (a.position ?? 0) - (b.position ?? 0));
       const count = file.questions.length;
       if (count !== LIMITS.demoQuestions) {
-        const problem = { position: null, reason: `the quick-play batch must have exactly ${LIMITS.demoQuestions} questions, not ${count}` };
-        return { ok: false, problems: [problem, ...(checked.ok ? [] : checked.problems)] };
+        problems.unshift({ position: null, reason: `the quick-play batch must have exactly ${LIMITS.demoQuestions} questions, not ${count}` });
       }
-      return checked.ok ? { ok: true, value: { kind: "demo", questions: checked.value } } : checked;
+      if (checked.ok && problems.length === 0) return { ok: true, value: { kind: "demo", questions: checked.value } };
+      return { ok: false, problems };
     }
     case FORMATS.remarks: {
       const checked = checkRemarks(file);

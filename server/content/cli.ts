@@ -76,26 +76,23 @@ export async function runCli(args: readonly string[], databaseLocation: string, 
   }
   const bookText = parsed.values.book;
   const book = bookText === undefined ? undefined : /^[0-9]+$/.test(bookText) ? Number(bookText) : Number.NaN;
+  let run: (store: Store) => Promise<number>;
   if (command === "import" && file !== undefined && rest.length === 0) {
     if (book !== undefined && !(book >= 1 && book <= LIMITS.books)) {
       output.err(`--book must be a whole number from 1 to ${LIMITS.books}`);
       return 2;
     }
-    const store = await openStore(databaseLocation);
-    try {
-      return await importCommand(store, file, book, output);
-    } finally {
-      await store.close();
-    }
+    run = (store) => importCommand(store, file, book, output);
+  } else if (command === "stats" && file === undefined) {
+    run = (store) => statsCommand(store, output);
+  } else {
+    output.err(USAGE);
+    return 2;
   }
-  if (command === "stats" && file === undefined) {
-    const store = await openStore(databaseLocation);
-    try {
-      return await statsCommand(store, output);
-    } finally {
-      await store.close();
-    }
+  const store = await openStore(databaseLocation);
+  try {
+    return await run(store);
+  } finally {
+    await store.close();
   }
-  output.err(USAGE);
-  return 2;
 }

@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { REPO_ROOT } from "../config.js";
-import { openStore } from "../store/store.js";
+import { TSX } from "../cluster/instances.js";
+import { testStore } from "../test-helper.js";
 import { runCli } from "./cli.js";
 import { importContent } from "./importer.js";
 
@@ -27,19 +28,18 @@ function scratch(): string {
 }
 
 describe("importContent", () => {
-  it("imports nothing when any record is bad", async () => {
-    const store = await openStore(":memory:");
+  it("imports nothing when any record is bad", async (t) => {
+    const store = await testStore(t);
     const outcome = await importContent(store, {
       format: "quorlin-bank/1",
       questions: [question("First?"), question("Second?", 9), question("Third?")],
     });
     expect(outcome).toMatchObject({ ok: false, problems: [{ position: 2 }] });
     expect(await store.questions.counts()).toEqual([]);
-    await store.close();
   });
 
-  it("skips questions already in the bank, however they are spaced, cased or marked up", async () => {
-    const store = await openStore(":memory:");
+  it("skips questions already in the bank, however they are spaced, cased or marked up", async (t) => {
+    const store = await testStore(t);
     await importContent(store, { format: "quorlin-bank/1", questions: [question("What is H<sub>2</sub>O?")] });
     const outcome = await importContent(store, {
       format: "quorlin-bank/1",
@@ -47,11 +47,10 @@ describe("importContent", () => {
     });
     expect(outcome).toEqual({ ok: true, summary: "Added 1 question; skipped 2 already in the bank." });
     expect(await store.questions.counts()).toEqual([{ book: 1, level: 1, questions: 2 }]);
-    await store.close();
   });
 
-  it("skips open trivia-bank questions whose decoded text is already in the bank", async () => {
-    const store = await openStore(":memory:");
+  it("skips open trivia-bank questions whose decoded text is already in the bank", async (t) => {
+    const store = await testStore(t);
     await importContent(store, { format: "quorlin-bank/1", questions: [question('Who wrote "Emma"?', 4, 2)] });
     const outcome = await importContent(store, {
       results: [
@@ -64,11 +63,10 @@ describe("importContent", () => {
       { book: 3, level: 3, questions: 1 },
       { book: 4, level: 2, questions: 1 },
     ]);
-    await store.close();
   });
 
-  it("replaces the quick-play batch and the remarks as wholes", async () => {
-    const store = await openStore(":memory:");
+  it("replaces the quick-play batch and the remarks as wholes", async (t) => {
+    const store = await testStore(t);
     const batch = (prefix: string) => ({
       format: "quorlin-demo/1",
       questions: Array.from({ length: 10 }, (_, index) => question(`${prefix} ${index}?`)),
@@ -83,7 +81,17 @@ describe("importContent", () => {
     const remarks = await store.questions.remarks();
     expect(remarks.wrong[0]).toBe("oops 0");
     expect(remarks.right).toHaveLength(12);
-    await store.close();
+  });
+
+  it("refuses a quick-play batch that repeats a question, saying where, and keeps the old batch", async (t) => {
+    const store = await testStore(t);
+    const texts = Array.from({ length: 10 }, (_, index) => `Question ${index}?`);
+    await importContent(store, { format: "quorlin-demo/1", questions: texts.map((text) => question(text)) });
+    texts[6] = "Same?";
+    texts[8] = "  <i>same</i> ";
+    const outcome = await importContent(store, { format: "quorlin-demo/1", questions: texts.map((text) => question(text)) });
+    expect(outcome).toEqual({ ok: false, problems: [{ position: 9, reason: "the question repeats record 7" }] });
+    expect((await store.questions.demoDeck()).map((q) => q.text)).toEqual(Array.from({ length: 10 }, (_, index) => `Question ${index}?`));
   });
 });
 
@@ -137,10 +145,9 @@ describe("runCli", () => {
     );
     const run = promisify(execFile);
     const env = { ...process.env, DATABASE_FILE: join(folder, "db.sqlite") };
-    const tsx = join(REPO_ROOT, "node_modules", ".bin", "tsx");
-    const imported = await run(tsx, ["server/questions.ts", "import", file, "--book", "7"], { cwd: REPO_ROOT, env });
+    const imported = await run(TSX, ["server/questions.ts", "import", file, "--book", "7"], { cwd: REPO_ROOT, env });
     expect(imported.stdout).toMatch(/Added 1 question/);
-    const stats = await run(tsx, ["server/questions.ts", "stats"], { cwd: REPO_ROOT, env });
+    const stats = await run(TSX, ["server/questions.ts", "stats"], { cwd: REPO_ROOT, env });
     expect(stats.stdout).toMatch(/^7 Food & Everyday Life\s+1\s+0\s+0\s+1$/m);
   });
 });

@@ -1,6 +1,6 @@
 import { decodeHTML } from "entities";
 import type { NewQuestion } from "../store/questions.js";
-import { checkQuestion, isRecord, LIMITS, type Checked, type Problem } from "./bank.js";
+import { checkQuestion, isRecord, type Checked, type Problem } from "./bank.js";
 
 // The widely shared open trivia-bank shape: { results: [{ category, type, difficulty, question,
 // correct_answer, incorrect_answers }] } with every text HTML-entity encoded.
@@ -41,7 +41,7 @@ export function isOpenTriviaFile(file: unknown): file is { results: unknown[] } 
 }
 
 export interface OpenTriviaOptions {
-  /** Puts every question in this book instead of mapping its category. */
+  /** Puts every question in this book instead of mapping its category (a book outside 1..7 fails each record). */
   book?: number;
 }
 
@@ -85,9 +85,6 @@ export function fromOpenTrivia(file: { results: unknown[] }, options: OpenTrivia
     );
     if (checked.ok) questions.push(checked.value);
     else problems.push(...checked.problems.map((problem) => ({ ...problem, position })));
-  }
-  if (options.book !== undefined && !(Number.isInteger(options.book) && options.book >= 1 && options.book <= LIMITS.books)) {
-    problems.unshift({ position: null, reason: `--book must be a whole number from 1 to ${LIMITS.books}` });
   }
   return problems.length > 0 ? { ok: false, problems } : { ok: true, value: questions };
 }

@@ -9,48 +9,60 @@ function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && "code" in error && typeof error.code === "string";
 }
 
+/** The HTTP status an error carries (Fastify's own, or a plugin's such as the static files'), or 500. */
+function statusOf(error: unknown): number {
+  if (error instanceof Error) {
+    for (const field of ["statusCode", "status"] as const) {
+      const value = (error as Error & Partial<Record<typeof field, unknown>>)[field];
+      if (typeof value === "number" && value >= 400 && value < 600) return value;
+    }
+  }
+  return 500;
+}
+
+function inApi(request: FastifyRequest): boolean {
+  return request.url.startsWith(API_PREFIX);
+}
+
 /** What the player is told for a failure, and whether it is our fault (logged as an error). */
-function envelopeFor(error: unknown): { envelope: Envelope<null>; ours: boolean } {
+function envelopeFor(error: unknown, bodyLimit: number): { envelope: Envelope<null>; ours: boolean } {
   if (error instanceof Refusal) return { envelope: failure(error.code, error.message), ours: false };
   if (isFastifyError(error)) {
     switch (error.code) {
       case "FST_ERR_CTP_BODY_TOO_LARGE":
-        return { envelope: failure(CODES.tooLarge, `The request is too large: ${BODY_LIMIT / 1024} KiB at most.`), ours: false };
+        return { envelope: failure(CODES.tooLarge, `The request is too large: ${bodyLimit / 1024} KiB at most.`), ours: false };
       case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
         return {
           envelope: failure(CODES.unsupportedMediaType, "Send the fields as a form (application/x-www-form-urlencoded)."),
           ours: false,
         };
     }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return { envelope: failure(CODES.badRequest, "The request could not be read."), ours: false };
-    }
   }
+  const status = statusOf(error);
+  if (status < 500) return { envelope: failure(CODES.badRequest, "The request could not be read."), ours: false };
   return { envelope: failure(CODES.internal, "Something went wrong on our side. Please try again."), ours: true };
 }
 
 /**
  * Every failure becomes a well-formed envelope, so the app always gets JSON it can read. API answers
- * are HTTP 200 whatever the code; outside the API (the web root) a missing file keeps its HTTP 404.
+ * are HTTP 200 whatever the code; outside the API (the web root) a failure keeps its HTTP status.
  */
 export function installFailureHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
-    const { envelope, ours } = envelopeFor(error);
+    const { envelope, ours } = envelopeFor(error, request.routeOptions.bodyLimit ?? BODY_LIMIT);
     if (ours) request.log.error({ err: error }, "request failed");
     reply.envelopeCode = envelope.status.code;
-    return reply.code(200).send(envelope);
+    return reply.code(inApi(request) ? 200 : statusOf(error)).send(envelope);
   });
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split("?")[0] ?? "";
-    const inApi = path.startsWith(API_PREFIX);
     const shown = path.length > 120 ? `${path.slice(0, 120)}…` : path;
-    const message = inApi
+    const message = inApi(request)
       ? `There is no operation at ${shown} (operations are POSTed to ${API_PREFIX}{controller}/{operation}/format/json).`
       : `Nothing is served at ${shown}.`;
     reply.envelopeCode = CODES.notFound;
-    return reply.code(inApi ? 200 : 404).send(failure(CODES.notFound, message));
+    return reply.code(inApi(request) ? 200 : 404).send(failure(CODES.notFound, message));
   });
 }
 
@@ -60,8 +72,7 @@ export function installFailureHandlers(app: FastifyInstance): void {
  * HTTP 400; it gets an envelope like every other failure instead.
  */
 export function answerFrameworkError(_error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  const inApi = request.url.startsWith(API_PREFIX);
   const envelope = failure(CODES.badRequest, "The address of the request could not be read.");
   reply.envelopeCode = envelope.status.code;
-  void reply.code(inApi ? 200 : 400).send(envelope);
+  void reply.code(inApi(request) ? 200 : 400).send(envelope);
 }

@@ -24,14 +24,15 @@ export type BoardData = Record<string, { username: string; total_score: number }
 /** How many rows the around-me board shows on either side of the player. */
 export const BOARD_REACH = 2;
 export const BOARD_TOP_ROWS = 5;
-// Ids are SQLite rowids; anything longer than this is no id of ours.
+// Any well-formed whole number is taken as an id; one that names no row (the store knows their range)
+// simply scores nothing.
 const MAX_ID = Number.MAX_SAFE_INTEGER;
 
 /** Fisher–Yates on a copy: the right answer is not always in the same place. */
-export function shuffled<T>(items: readonly T[], random: () => number = Math.random): T[] {
+function shuffled<T>(items: readonly T[]): T[] {
   const copy = [...items];
   for (let index = copy.length - 1; index > 0; index -= 1) {
-    const other = Math.floor(random() * (index + 1));
+    const other = Math.floor(Math.random() * (index + 1));
     [copy[index], copy[other]] = [copy[other] as T, copy[index] as T];
   }
   return copy;

@@ -115,10 +115,3 @@ export class ApiClient {
     this.agent.destroy();
   }
 }
-
-/** The value below which the given share of the sorted figures lie. */
-export function percentile(values: readonly number[], share: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? Number.NaN;
-}

@@ -3,10 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, describe, expect, it } from "vitest";
+import { nextTotal } from "../store/scores.js";
 import { formBody } from "../test-helper.js";
 import { ApiClient, TransportFailure } from "./api-client.js";
 import { readDatabaseState } from "./database-checks.js";
-import { registerPlayers, sendAnswer, serveQuestion, totalAfter, type ServedQuestion, type SoakPlayer } from "./players.js";
+import { registerPlayers, sendAnswer, serveQuestion, type ServedQuestion, type SoakPlayer } from "./players.js";
 import { seededRandom } from "../../tools/seeded-random.js";
 import { startServerProcess, stopServerProcess, type ServerProcess } from "./server-process.js";
 
@@ -63,7 +64,7 @@ async function playUntilCut(client: ApiClient, ledger: Ledger, figures: Figures)
       if (error instanceof TransportFailure) return;
       throw error;
     }
-    const expected = totalAfter(ledger.acknowledged, served.level, correct);
+    const expected = nextTotal(ledger.acknowledged, served.level, correct);
     if (total !== expected) throw new Error(`${ledger.player.username}: acknowledged ${total}, expected ${expected}`);
     ledger.acknowledged = total;
     ledger.lost = null;
@@ -86,7 +87,7 @@ function checkAfterKill(file: string, ledgers: Ledger[], figures: Figures): void
       expect(total, ledger.player.username).toBe(ledger.acknowledged);
       continue;
     }
-    const scored = totalAfter(ledger.acknowledged, ledger.lost.served.level, ledger.lost.correct);
+    const scored = nextTotal(ledger.acknowledged, ledger.lost.served.level, ledger.lost.correct);
     expect([ledger.acknowledged, scored], ledger.player.username).toContain(total);
     figures.lostAnswers += 1;
     if (scored === ledger.acknowledged) figures.lostUndecidable += 1;

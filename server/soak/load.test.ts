@@ -2,10 +2,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { nextTotal } from "../store/scores.js";
 import { formBody } from "../test-helper.js";
-import { ApiClient, percentile } from "./api-client.js";
+import { ApiClient } from "./api-client.js";
 import { readDatabaseState } from "./database-checks.js";
-import { readTotal, registerPlayers, sendAnswer, serveQuestion, totalAfter, type SoakPlayer } from "./players.js";
+import { readTotal, registerPlayers, sendAnswer, serveQuestion, type SoakPlayer } from "./players.js";
+import { percentile } from "../../bench/client/stats.js";
 import { seededRandom } from "../../tools/seeded-random.js";
 import { startServerProcess, stopServerProcess } from "./server-process.js";
 
@@ -37,7 +39,7 @@ async function play(client: ApiClient, ledger: Ledger, deadline: number, random:
     if (!served) continue;
     const correct = random() < 0.6;
     const acknowledged = await sendAnswer(client, player, served, correct);
-    const expected = totalAfter(ledger.total, served.level, correct);
+    const expected = nextTotal(ledger.total, served.level, correct);
     if (acknowledged !== expected) ledger.faults.push(`round ${round}: total ${acknowledged}, expected ${expected}`);
     ledger.total = acknowledged;
     ledger.answers.push({ level: served.level, correct });
@@ -75,8 +77,8 @@ describe("the server under load", () => {
     const answers = ledgers.reduce((sum, ledger) => sum + ledger.answers.length, 0);
     console.log(
       `soak (seed ${SEED}): ${PLAYERS} players, ${elapsedS.toFixed(1)} s, ${requests} requests (${Math.round(requests / elapsedS)}/s), ` +
-        `${answers} answers (${Math.round(answers / elapsedS)}/s), latency p50 ${percentile(client.figures.latenciesMs, 0.5).toFixed(1)} ms ` +
-        `p99 ${percentile(client.figures.latenciesMs, 0.99).toFixed(1)} ms, server errors ${client.figures.serverErrors}, ` +
+        `${answers} answers (${Math.round(answers / elapsedS)}/s), latency p50 ${percentile(client.figures.latenciesMs, 50).toFixed(1)} ms ` +
+        `p99 ${percentile(client.figures.latenciesMs, 99).toFixed(1)} ms, server errors ${client.figures.serverErrors}, ` +
         `transport failures ${client.figures.transportFailures}`,
     );
 
@@ -87,7 +89,7 @@ describe("the server under load", () => {
     expect(ledgers.flatMap((ledger) => ledger.faults.map((fault) => `${ledger.player.username} ${fault}`)).slice(0, 5)).toEqual([]);
 
     // Afterwards, through the API and then in the file: every total is the fold of the answers it earned.
-    const earned = new Map(ledgers.map((ledger) => [ledger.player.username, ledger.answers.reduce((total, answer) => totalAfter(total, answer.level, answer.correct), 0)]));
+    const earned = new Map(ledgers.map((ledger) => [ledger.player.username, ledger.answers.reduce((total, answer) => nextTotal(total, answer.level, answer.correct), 0)]));
     for (const ledger of ledgers) expect(await readTotal(client, ledger.player), ledger.player.username).toBe(earned.get(ledger.player.username));
     client.close();
 

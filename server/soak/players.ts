@@ -18,12 +18,6 @@ export interface ServedQuestion {
   wrongAnswerId: number;
 }
 
-/** The scoring rule as players are told it: a right answer earns the level, a wrong one costs 1, never below 0. */
-export function totalAfter(total: number, level: number, correct: boolean): number {
-  return correct ? total + level : Math.max(0, total - 1);
-}
-
-
 function expectOk(envelope: Envelope, what: string): Envelope {
   if (envelope.code !== 200) throw new Error(`${what}: ${envelope.code} ${envelope.message}`);
   return envelope;

@@ -1,14 +1,11 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { join } from "node:path";
-import { REPO_ROOT } from "../config.js";
+import type { ChildProcess } from "node:child_process";
+import { spawnServer } from "../cluster/instances.js";
 
 // The server as `npm start` runs it (tsx server/main.ts), so that it can be killed at any moment and
 // started again on the same database file. tsx runs the server in a child process of its own, so the
 // pair gets a process group: SIGKILL goes to the whole group (the server itself dies, as in a crash),
 // SIGTERM only to tsx, which hands it on as a terminal would.
 
-const TSX = join(REPO_ROOT, "node_modules", ".bin", "tsx");
-const ADDRESS_LINE = /Open (http:\/\/\S+?)\/? to play/;
 // pino's number for "error"; "fatal" is above it.
 const ERROR_LEVEL = 50;
 
@@ -41,39 +38,21 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 
 export async function startServerProcess(databaseFile: string): Promise<ServerProcess> {
   const startedAt = performance.now();
-  const child = spawn(TSX, ["server/main.ts"], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, DATABASE_FILE: databaseFile, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn" },
-    stdio: ["ignore", "pipe", "pipe"],
+  const faults: string[] = [];
+  const { child, exited, address, stderr } = spawnServer({
+    env: { DATABASE_FILE: databaseFile, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn" },
     detached: true,
+    onLine: (line, stream) => {
+      if (stream === "stdout" && isFaultLine(line)) faults.push(line);
+    },
   });
   running.add(child);
   child.on("exit", () => running.delete(child));
-  const faults: string[] = [];
-  let pending = "";
-  let stderr = "";
-  const exited = new Promise<number | NodeJS.Signals | null>((resolve) => child.on("exit", (code, signal) => resolve(code ?? signal)));
-  const address = new Promise<string>((resolve, reject) => {
-    child.stdout?.on("data", (chunk: Buffer) => {
-      pending += chunk.toString();
-      const lines = pending.split("\n");
-      pending = lines.pop() ?? "";
-      for (const line of lines) {
-        const found = ADDRESS_LINE.exec(line);
-        if (found?.[1]) resolve(found[1]);
-        else if (isFaultLine(line)) faults.push(line);
-      }
-    });
-    child.stderr?.on("data", (chunk: Buffer) => {
-      stderr += chunk.toString();
-    });
-    void exited.then((how) => reject(new Error(`the server ended (${String(how)}) before it listened: ${stderr}`)));
-  });
   return {
     address: await address,
     child,
     exited,
-    faults: () => (stderr.trim() === "" ? [...faults] : [...faults, stderr]),
+    faults: () => (stderr().trim() === "" ? [...faults] : [...faults, stderr()]),
     startMs: performance.now() - startedAt,
   };
 }

@@ -60,8 +60,8 @@ export function shapeOf(filter: QuestionFilter): FilterShape {
 export const DRAW_SCALE = 2 ** 24;
 
 /** A random starting point for a draw: a whole number, 0 ≤ spot < DRAW_SCALE. */
-export function randomSpot(random: () => number = Math.random): number {
-  return Math.floor(random() * DRAW_SCALE);
+export function randomSpot(): number {
+  return Math.floor(Math.random() * DRAW_SCALE);
 }
 
 export interface DrawBindings {

@@ -36,6 +36,8 @@ describe("scoring an answer", () => {
   it("scores the question in play once; a replay, a stale question or a foreign answer id score nothing", async (t) => {
     const { store, accountId, first, second, answerOf } = await setUp(t);
     expect(await store.scores.answer(accountId, first.id, answerOf(first, true), 2)).toBe(0);
+    // Ids past the id columns' range are unknown ids, on every engine.
+    expect(await store.scores.answer(accountId, 2 ** 31, 2 ** 53 - 1, 2)).toBe(0);
 
     await store.scores.serve(accountId, first.id, 2);
     // An answer id of another question leaves the question in play.

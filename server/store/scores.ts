@@ -6,6 +6,9 @@ export function nextTotal(total: number, level: number, correct: boolean): numbe
   return correct ? total + level : Math.max(0, total - 1);
 }
 
+/** The highest id a row can have: ids are 32-bit integer columns on PostgreSQL (SQLite's never get near). */
+export const MAX_ROW_ID = 2 ** 31 - 1;
+
 export function scoreQueries(dialect: StoreDialect) {
   const db = dialect.db;
 
@@ -134,6 +137,8 @@ export function scoreQueries(dialect: StoreDialect) {
      * total afterwards, or null when there is no such account.
      */
     async answer(accountId: number, questionId: number, answerId: number, now: number): Promise<number | null> {
+      // An id past what the id columns hold is no id of ours; PostgreSQL would refuse to compare it.
+      if (questionId > MAX_ROW_ID || answerId > MAX_ROW_ID) return currentTotal(db, accountId);
       return db.transaction().execute(async (trx) => {
         const answer = await answerQuery.first(trx, { questionId, answerId });
         if (!answer || (await claimQuery.changes(trx, { accountId, questionId })) === 0) {

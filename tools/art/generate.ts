@@ -29,8 +29,8 @@ const SCREENS: Record<SliceSetName, () => Picture> = {
 const render = (picture: Picture) => renderSvg(picture.toString());
 const out = (path: string) => join(WWW, path);
 
-/** Book cells of `series` show the book pictures, written separately; every other cell is cut. */
-const isBookPicture = (file: string): boolean => file === BOOK_PICTURES.all || /\/book\d-(enabled|disabled)\.jpg$/.test(file);
+/** The books that the book cells of `series` offer, besides all books (0). */
+const BOOKS: readonly number[] = SLICE_SETS.series.flatMap((c) => (c.book ? [c.book] : [])).sort((a, b) => a - b);
 
 export async function generateArt(): Promise<void> {
   rmSync(IMAGES, { recursive: true, force: true });
@@ -48,13 +48,14 @@ export async function generateArt(): Promise<void> {
   for (const [set, draw] of Object.entries(SCREENS) as [SliceSetName, () => Picture][]) {
     const whole = render(draw());
     for (const cell of SLICE_SETS[set]) {
-      if (isBookPicture(cell.file)) continue;
+      // book cells show the book pictures, written below; every other cell is cut
+      if (cell.book !== undefined) continue;
       await writeJpeg(out(cell.file), whole, QUALITY.slice, cell);
     }
   }
 
   await writeJpeg(out(BOOK_PICTURES.all), render(bookPicture(0, true)), QUALITY.book);
-  for (let book = 1; book <= 7; book++) {
+  for (const book of BOOKS) {
     await writeJpeg(out(BOOK_PICTURES.enabled(book)), render(bookPicture(book, true)), QUALITY.book);
     await writeJpeg(out(BOOK_PICTURES.disabled(book)), render(bookPicture(book, false)), QUALITY.book);
   }

@@ -1,10 +1,12 @@
 // Colours and faces of the quiz hall. Change a colour here and `npm run art` repaints every picture.
 
+import { COLOURS } from "../../ui/layout";
+
 export const INK = {
   /** the client's base text colour; labels drawn in the pictures use it too */
-  base: "#EAD8B5",
+  base: COLOURS.base,
   /** the client's dark text colour, for text on parchment */
-  dark: "#2b1d0e",
+  dark: COLOURS.dark,
   shadow: "#0b0603",
 } as const;
 

@@ -1,7 +1,9 @@
 // Every picture of the game as SVG: the backgrounds, the button strip, the two form panels, the
 // whole-screen pictures that the slice sets are cut from, and the book pictures.
 
-import { BUTTON_STRIP, SLICE_SETS, type Cell, type SliceSetName } from "../../ui/artwork";
+import { BOOK_PICTURES, BUTTON_STRIP, FORM_PANELS, cellNamed } from "../../ui/artwork";
+import { CATALOGUE, type FormField, type Part, type Rect } from "../../ui/catalogue";
+import { FIELD_STYLE } from "../../ui/layout";
 import {
   bookCover, button, darkPlate, diamond, flourish, framedBoard, goldTrim, hall, heading, hourglass, laurel,
   openBook, padlock, parchmentPlate, star, titleLogo, wood,
@@ -11,12 +13,6 @@ import { circle, path, Picture, rect, text } from "./svg";
 
 const W = 480;
 const H = 320;
-
-function cell(set: SliceSetName, name: string): Cell {
-  const found = SLICE_SETS[set].find((c) => c.name === name);
-  if (!found) throw new Error(`no cell ${name} in ${set}`);
-  return found;
-}
 
 /** A wooden border round the whole canvas with gold trim inside it. */
 function canvasFrame(p: Picture, border = 6): void {
@@ -139,71 +135,67 @@ export function buttonStrip(): Picture {
 
 interface Box { x: number; y: number; width: number; height: number }
 
-interface PanelLayout {
-  width: number;
-  height: number;
-  /** the panel's top-left corner on the canvas */
-  at: { x: number; y: number };
-  /** caption and canvas place of each field; the client lays its frameless fields at the same places */
-  fields: readonly { caption: string; x: number; y: number }[];
-  submit: Box & { caption: string };
-  back: Box;
+type FormPart = Extract<Part, { kind: "form" }>;
+
+/** Field name → the shorter caption painted beside it, where the field's label would not fit. */
+const FIELD_CAPTIONS: Readonly<Record<string, string>> = { password2: "Repeat" };
+
+/** The form the client lays over `panel`: the plates and buttons are painted at its places. */
+function formOf(panel: FormPart["panel"]): FormPart {
+  for (const entry of CATALOGUE) {
+    for (const part of entry.parts) if (part.kind === "form" && part.panel === panel) return part;
+  }
+  throw new Error(`no form on the ${panel} panel`);
 }
 
-const FIELD = { width: 179, height: 24 };
+function box(r: Rect): Box {
+  if (r.width === undefined || r.height === undefined) throw new Error(`form place at ${r.x}, ${r.y} has no size`);
+  return { x: r.x, y: r.y, width: r.width, height: r.height };
+}
 
-const LOGIN_PANEL: PanelLayout = {
-  width: 259, height: 153, at: { x: 111, y: 160 },
-  fields: [{ caption: "Username", x: 179, y: 163 }, { caption: "Password", x: 179, y: 209 }],
-  submit: { x: 276, y: 271, width: 90, height: 32, caption: "Log In" },
-  back: { x: 169, y: 271, width: 90, height: 32 },
-};
-
-const SIGNUP_PANEL: PanelLayout = {
-  width: 284, height: 191, at: { x: 98, y: 123 },
-  fields: [
-    { caption: "E-mail", x: 191, y: 127 }, { caption: "Username", x: 191, y: 163 },
-    { caption: "Password", x: 191, y: 199 }, { caption: "Repeat", x: 191, y: 234 },
-  ],
-  submit: { x: 293, y: 273, width: 90, height: 32, caption: "Sign Up" },
-  back: { x: 183, y: 273, width: 90, height: 32 },
-};
+/** A field's plate: as wide as the client's field and as tall as FIELD_STYLE makes it. */
+const fieldBox = (field: FormField): Box => box({ height: FIELD_STYLE.height, ...field.at });
 
 /** A translucent card with parchment plates under the client's fields and the two buttons. */
-function formPanel(layout: PanelLayout): Picture {
-  const p = new Picture(layout.width, layout.height);
-  p.add(rect(0, 0, layout.width, layout.height, {
+function formPanel(panel: FormPart["panel"]): Picture {
+  const { width, height } = FORM_PANELS[panel];
+  const form = formOf(panel);
+  const p = new Picture(width, height);
+  p.add(rect(0, 0, width, height, {
     rx: 10, fill: p.linear([{ offset: 0, colour: NAVY.light }, { offset: 1, colour: NAVY.deep }]), opacity: 0.92,
   }));
-  goldTrim(p, 0.75, 0.75, layout.width - 1.5, layout.height - 1.5, 10, 1.2);
-  const local = (x: number, y: number) => ({ x: x - layout.at.x, y: y - layout.at.y });
-  for (const field of layout.fields) {
-    const { x, y } = local(field.x, field.y);
+  goldTrim(p, 0.75, 0.75, width - 1.5, height - 1.5, 10, 1.2);
+  const local = (x: number, y: number) => ({ x: x - form.at.x, y: y - form.at.y });
+  for (const field of form.fields) {
+    const plate = fieldBox(field);
+    const { x, y } = local(plate.x, plate.y);
+    const caption = FIELD_CAPTIONS[field.name] ?? field.label;
     // Captions shrink to fit the room left of the plate (DejaVu Sans Condensed Bold runs about 0.68 em a letter).
-    const size = Math.min(11.5, (x - 10) / (field.caption.length * 0.68));
-    p.add(text(x - 6, y + FIELD.height / 2 + 4, field.caption, {
+    const size = Math.min(11.5, (x - 10) / (caption.length * 0.68));
+    p.add(text(x - 6, y + plate.height / 2 + 4, caption, {
       size, family: FONT.condensed, weight: "bold", fill: INK.base, anchor: "end",
     }));
-    p.add(rect(x - 1, y - 1, FIELD.width + 2, FIELD.height + 2, { rx: 4, fill: GOLD.dark }));
-    p.add(rect(x, y, FIELD.width, FIELD.height, {
+    p.add(rect(x - 1, y - 1, plate.width + 2, plate.height + 2, { rx: 4, fill: GOLD.dark }));
+    p.add(rect(x, y, plate.width, plate.height, {
       rx: 3, fill: p.linear([{ offset: 0, colour: PARCHMENT.mid }, { offset: 0.25, colour: PARCHMENT.light }, { offset: 1, colour: PARCHMENT.light }]),
     }));
   }
   // Keep each button picture inside the panel; the signup submit region runs one pixel past it.
-  const inside = (box: Box): Box => {
-    const { x, y } = local(box.x, box.y);
-    const right = Math.min(x + box.width, layout.width - 1);
-    return { x: x + 1, y, width: right - x - 2, height: box.height };
+  const inside = (place: Rect): Box => {
+    const b = box(place);
+    const { x, y } = local(b.x, b.y);
+    const right = Math.min(x + b.width, width - 1);
+    return { x: x + 1, y, width: right - x - 2, height: b.height };
   };
-  const back = inside(layout.back);
+  const back = inside(form.back);
   button(p, back.x, back.y, back.width, back.height, "Back", "wood", { size: 14, glyph: "left" });
-  const submit = inside(layout.submit);
-  button(p, submit.x, submit.y, submit.width, submit.height, layout.submit.caption, "green", { size: 14 });
+  const submit = inside(form.submit);
+  button(p, submit.x, submit.y, submit.width, submit.height, form.submitCaption, "green", { size: 14 });
   return p;
 }
 
-export const loginPanel = (): Picture => formPanel(LOGIN_PANEL);
-export const signupPanel = (): Picture => formPanel(SIGNUP_PANEL);
+export const loginPanel = (): Picture => formPanel("login");
+export const signupPanel = (): Picture => formPanel("signup");
 
 // ---------------------------------------------------------------- whole-screen pictures of the slice sets
 
@@ -213,11 +205,11 @@ export function genericScreen(): Picture {
   hall(p, 12);
   canvasFrame(p);
   titleLogo(p, W / 2, 64, 40);
-  const message = cell("generic", "generic-03");
+  const message = cellNamed("generic", "generic-03");
   framedBoard(p, message.x, message.y, message.width, message.height, 5, p.linear([
     { offset: 0, colour: "#1a2a55" }, { offset: 1, colour: "#0b1431" },
   ]), 13);
-  const go = cell("generic", "generic-07");
+  const go = cellNamed("generic", "generic-07");
   // A recess round the button: on error_network the button cell stays empty and shows black here.
   p.add(rect(go.x - 5, go.y - 4, go.width + 10, go.height + 8, { rx: 9, fill: "#05070f" }));
   goldTrim(p, go.x - 5, go.y - 4, go.width + 10, go.height + 8, 9, 1.2);
@@ -238,30 +230,30 @@ export function triviaScreen(): Picture {
     size: 19, family: FONT.serif, weight: "bold", fill: p.linear([{ offset: 0, colour: GOLD.pale }, { offset: 1, colour: GOLD.mid }]),
     stroke: WOOD.deep, strokeWidth: 3,
   }));
-  const number = cell("trivia", "trivia-03");
+  const number = cellNamed("trivia", "trivia-03");
   p.add(text(number.x - 7, number.y + 19, "Question", label(12, "end")));
   parchmentPlate(p, number.x, number.y, number.width, number.height, 6);
   for (const [i, x] of [372, 400, 428].entries()) star(p, x + 12, 32, i === 1 ? 8 : 6, GOLD.light);
 
-  const question = cell("trivia", "trivia-07");
+  const question = cellNamed("trivia", "trivia-07");
   framedBoard(p, question.x, question.y, question.width, question.height, 5, p.linear([
     { offset: 0, colour: "#1a2a55" }, { offset: 1, colour: "#0b1431" },
   ]), 23);
 
   for (const name of ["trivia-09", "trivia-12", "trivia-14", "trivia-16"]) {
-    const slot = cell("trivia", name);
+    const slot = cellNamed("trivia", name);
     darkPlate(p, slot.x, slot.y, slot.width, slot.height, { rx: 7, tone: "wood", seed: slot.y });
   }
 
   // Bottom bar.
   wood(p, 0, 270, W, 50, { seed: 24 });
   goldTrim(p, -2, 271, W + 4, 60, 0, 1.4);
-  const quit = cell("trivia", "trivia-20");
+  const quit = cellNamed("trivia", "trivia-20");
   button(p, quit.x, quit.y, quit.width, quit.height, "Quit", "crimson", { size: 14, glyph: "left" });
-  const level = cell("trivia", "trivia-23");
+  const level = cellNamed("trivia", "trivia-23");
   p.add(text(level.x - 6, level.y + 15, "Level", label(12, "end")));
   parchmentPlate(p, level.x, level.y, level.width, level.height, 5);
-  const score = cell("trivia", "trivia-26");
+  const score = cellNamed("trivia", "trivia-26");
   p.add(text(score.x - 6, score.y + 15, "Score", label(12, "end")));
   parchmentPlate(p, score.x, score.y, score.width, score.height, 5);
   return p;
@@ -273,15 +265,15 @@ export function highscoreScreen(): Picture {
   hall(p, 31);
   wood(p, 0, 0, W, 64, { seed: 32 });
   goldTrim(p, -2, -4, W + 4, 68, 0, 1.4);
-  const back = cell("highscore", "highscore-03");
+  const back = cellNamed("highscore", "highscore-03");
   button(p, back.x, back.y, back.width, back.height, "Back", "wood", { size: 13, glyph: "left" });
-  const title = cell("highscore", "highscore-06");
+  const title = cellNamed("highscore", "highscore-06");
   parchmentPlate(p, title.x, title.y, title.width, title.height, 7);
   flourish(p, title.x - 50, title.y + title.height / 2, 36);
   flourish(p, title.x + title.width + 50, title.y + title.height / 2, 36);
 
-  const firstRank = cell("highscore", "highscore-11");
-  const firstRow = cell("highscore", "highscore-12");
+  const firstRank = cellNamed("highscore", "highscore-11");
+  const firstRow = cellNamed("highscore", "highscore-12");
   const headY = firstRank.y - 9;
   p.add(text(firstRank.x + firstRank.width / 2, headY, "Rank", { ...label(10, "middle"), fill: GOLD.light }));
   p.add(text(firstRow.x + 10, headY, "Player", { ...label(10), fill: GOLD.light }));
@@ -292,21 +284,21 @@ export function highscoreScreen(): Picture {
     ["highscore-21", "highscore-22"], ["highscore-24", "highscore-25"],
   ];
   for (const [rankName, rowName] of rows) {
-    const rank = cell("highscore", rankName);
-    const row = cell("highscore", rowName);
+    const rank = cellNamed("highscore", rankName);
+    const row = cellNamed("highscore", rowName);
     darkPlate(p, rank.x, rank.y, rank.width - 2, rank.height, { rx: 8 });
     darkPlate(p, row.x + 1, row.y, row.width - 1, row.height, { rx: 6, tone: "wood", seed: row.y });
   }
 
   wood(p, 0, 266, W, 54, { seed: 33 });
   goldTrim(p, -2, 267, W + 4, 60, 0, 1.4);
-  const mine = cell("highscore", "highscore-30");
+  const mine = cellNamed("highscore", "highscore-30");
   button(p, mine.x, mine.y, mine.width, mine.height, "My Score", "navy", { size: 13 });
-  const top = cell("highscore", "highscore-32");
+  const top = cellNamed("highscore", "highscore-32");
   button(p, top.x, top.y, top.width, top.height, "Top Players", "navy", { size: 13 });
   // The two outer cells are ornaments, drawn so that nobody takes them for buttons.
   for (const name of ["highscore-28", "highscore-34"]) {
-    const c = cell("highscore", name);
+    const c = cellNamed("highscore", name);
     const cx = c.x + c.width / 2;
     const cy = c.y + c.height / 2;
     laurel(p, cx - 6, cy + 12, 30, true, 0.95);
@@ -344,7 +336,7 @@ export function seriesScreen(): Picture {
   laurel(p, 110, 118, 48, true, 0.8);
   laurel(p, 370, 118, 48, false, 0.8);
   // The panel below the banner.
-  const top = cell("series", "series_");
+  const top = cellNamed("series", "series_");
   const panelTop = top.y + top.height;
   wood(p, 0, panelTop, W, H - panelTop, { seed: 43 });
   p.add(rect(0, panelTop, W, H - panelTop, { fill: SHELF, opacity: 0.8 }));
@@ -352,10 +344,10 @@ export function seriesScreen(): Picture {
   return p;
 }
 
-/** One book picture, 195 × 33: `book` 0 stands for all books. */
+/** One book picture, as large as BOOK_PICTURES says: `book` 0 stands for all books. */
 export function bookPicture(book: number, enabled: boolean): Picture {
-  const p = new Picture(195, 33);
-  p.add(rect(0, 0, 195, 33, { fill: SHELF }));
+  const p = new Picture(BOOK_PICTURES.width, BOOK_PICTURES.height);
+  p.add(rect(0, 0, BOOK_PICTURES.width, BOOK_PICTURES.height, { fill: SHELF }));
   const faces = enabled ? FACES.wood : FACES.grey;
   p.add(rect(1, 1, 193, 31, { rx: 7, fill: p.linear([{ offset: 0, colour: faces[0] }, { offset: 1, colour: faces[1] }]) }));
   p.add(rect(4, 3, 187, 13, {

@@ -55,9 +55,3 @@ export async function writePng(file: string, pixels: Pixels, colours: number): P
   ensureFolder(file);
   await image(pixels).png({ palette: true, colours, effort: 10, compressionLevel: 9, dither: 0.6 }).toFile(file);
 }
-
-/** Lossless PNG of a review picture (not part of the app). */
-export async function writeReviewPng(file: string, pixels: Pixels): Promise<void> {
-  ensureFolder(file);
-  await image(pixels).png().toFile(file);
-}
