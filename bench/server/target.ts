@@ -13,7 +13,8 @@ import {
   groupQuestions,
   keptQuestions,
   questionQueries,
-  randomSpot,
+  drawBindings,
+  pickProbed,
   shapeOf,
   type DrawRow,
   type QuestionRow,
@@ -55,9 +56,11 @@ function startBare(file: string): Promise<number> {
   const database = openSqliteConnection(file);
   // Only to compile the same queries the server runs; every execution below is on `database`.
   const compiler = openSqlite(":memory:");
-  const { draws, question: questionById } = questionQueries(compiler).prepared;
+  const { draws, unansweredCount, unansweredAt, anyCount, anyAt, question: questionById } = questionQueries(compiler).prepared;
   const serve = scoreQueries(compiler).prepared.serve;
-  const drawStatements = Object.fromEntries(Object.entries(draws).map(([shape, query]) => [shape, database.prepare(query.sql)]));
+  const statements = <Q extends { sql: string }>(queries: Record<string, Q>) =>
+    Object.fromEntries(Object.entries(queries).map(([shape, query]) => [shape, database.prepare(query.sql)]));
+  const drawStatements = statements(draws);
   const questionStatement = database.prepare(questionById.sql);
   const serveStatement = database.prepare(serve.sql);
   const kept = keptQuestions();
@@ -69,17 +72,33 @@ function startBare(file: string): Promise<number> {
     return question;
   };
 
+  // As the store does it when every probe misses: count what is left and take one by its place.
+  type Shape = keyof typeof draws;
+  const exactDraw = (accountId: number, level: number, book: number, shape: Shape): number | null => {
+    const bindings = { accountId, level, book, place: 0 };
+    for (const [count, at] of [[unansweredCount, unansweredAt], [anyCount, anyAt]] as const) {
+      const counted = Number((database.prepare(count[shape].sql).get(count[shape].parametersFor(bindings)) as { count: number }).count);
+      if (counted === 0) continue;
+      const place = Math.floor(Math.random() * counted);
+      const row = database.prepare(at[shape].sql).get(at[shape].parametersFor({ ...bindings, place })) as { id: number } | undefined;
+      if (row) return row.id;
+    }
+    return null;
+  };
+
   const getQuestion = (body: string): Envelope<unknown> => {
     const form = parseFormBody(body);
     const digest = keyDigest(deviceKeyField(form));
     const level = wholeNumberField(form, "level", 0, 3);
     const book = wholeNumberField(form, "series", 0, 7);
     const shape = shapeOf({ level, book });
-    const drawn = drawStatements[shape]!.get(draws[shape].parametersFor({ digest, level, book, spot: randomSpot() })) as DrawRow | undefined;
-    if (!drawn) return failure(CODES.notLoggedIn, "You are not logged in.");
-    const question = drawn.questionId === null ? undefined : questionOf(drawn.questionId);
+    const rows = drawStatements[shape]!.all(draws[shape].parametersFor(drawBindings(digest, { level, book }))) as DrawRow[];
+    const accountId = rows[0]?.accountId;
+    if (accountId === undefined) return failure(CODES.notLoggedIn, "You are not logged in.");
+    const questionId = pickProbed(rows) ?? exactDraw(accountId, level, book, shape);
+    const question = questionId === null ? undefined : questionOf(questionId);
     if (!question) return failure(CODES.nothingToShow, "There is no question for this choice yet.");
-    serveStatement.run(serve.parametersFor({ accountId: drawn.accountId, questionId: question.id, now: Date.now() }));
+    serveStatement.run(serve.parametersFor({ accountId, questionId: question.id, now: Date.now() }));
     return success({ question: questionRecord(question), answer: answerRecords(question.answers) });
   };
 

@@ -2,6 +2,7 @@ import { CompiledQuery, sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { TEST_DATABASE_URL, testStore } from "../test-helper.js";
 import type { PreparedQuery } from "./prepared.js";
+import { drawBindings } from "./questions.js";
 import { openStore, type Store } from "./store.js";
 
 // The hot queries must stay seeks on their indexes: a full scan or a sort of the accounts table
@@ -42,13 +43,19 @@ describe("query plans", () => {
 
   it("draws questions through the index made for each filter shape", async () => {
     const store = await openStore(":memory:");
-    const bindings = { digest: "d", level: 2, book: 3, spot: 1 << 23 };
+    const bindings = drawBindings("d", { level: 2, book: 3 });
+    const exact = { accountId: 1, level: 2, book: 3, place: 0 };
     const expected = { any: "questions_draw_any", book: "questions_draw_book", level: "questions_draw_level", both: "questions_draw_book_level" };
     for (const [shape, index] of Object.entries(expected) as [keyof typeof expected, string][]) {
       const plan = await planOf(store, store.questions.prepared.draws[shape], bindings);
       expect(plan, shape).toContain(index);
       expect(plan, shape).not.toMatch(/SCAN (questions|devices|accounts|answered)$|TEMP B-TREE/m);
       expect(plan, shape).toMatch(/SEARCH devices USING INDEX/);
+      const { unansweredCount, unansweredAt, anyCount, anyAt } = store.questions.prepared;
+      for (const query of [unansweredCount[shape], unansweredAt[shape], anyCount[shape], anyAt[shape]]) {
+        const exactPlan = await planOf(store, query, exact);
+        expect(exactPlan, shape).not.toMatch(/SCAN (questions|answered)$|TEMP B-TREE/m);
+      }
     }
     expect(await planOf(store, store.devices.prepared.session, { digest: "d" })).toMatch(/SEARCH devices USING INDEX/);
     expect(await planOf(store, store.questions.prepared.question, { id: 1 })).not.toMatch(/SCAN (questions|answers)$/m);
@@ -94,13 +101,18 @@ describe.skipIf(TEST_DATABASE_URL === null)("query plans on PostgreSQL", () => {
 
   it("draws questions through the index made for each filter shape", async (t) => {
     const store = await testStore(t);
-    const bindings = { digest: "d", level: 2, book: 3, spot: 1 << 23 };
+    const bindings = drawBindings("d", { level: 2, book: 3 });
+    const exact = { accountId: 1, level: 2, book: 3, place: 0 };
     const expected = { any: "questions_draw_any", book: "questions_draw_book", level: "questions_draw_level", both: "questions_draw_book_level" };
     for (const [shape, index] of Object.entries(expected) as [keyof typeof expected, string][]) {
       const plan = await postgresPlanOf(store, store.questions.prepared.draws[shape], bindings);
       expect(plan, shape).toContain(index);
       expect(plan, shape).not.toMatch(/Seq Scan|Sort Key: .*ordinal/);
       expect(plan, shape).toMatch(/Index Scan using devices_pkey/);
+      const { unansweredCount, unansweredAt } = store.questions.prepared;
+      for (const query of [unansweredCount[shape], unansweredAt[shape]]) {
+        expect(await postgresPlanOf(store, query, exact), shape).not.toMatch(/Seq Scan|Sort Key: .*ordinal/);
+      }
     }
     expect(await postgresPlanOf(store, store.devices.prepared.session, { digest: "d" })).toMatch(/Index Scan using devices_pkey/);
   });

@@ -1,7 +1,7 @@
-import { sql } from "kysely";
+import { sql, type Expression, type ExpressionBuilder } from "kysely";
 import type { StoreDialect } from "./dialect.js";
 import { prepareQuery, type Bind, type Executor, type PreparedQuery } from "./prepared.js";
-import type { Deck, Mood } from "./schema.js";
+import type { Deck, Mood, StoreSchema } from "./schema.js";
 
 export interface StoredAnswer {
   id: number;
@@ -56,27 +56,55 @@ export function shapeOf(filter: QuestionFilter): FilterShape {
   return filter.level !== 0 ? "level" : "any";
 }
 
-/** How finely a draw picks its starting point among the matching questions. */
+/** How finely a draw picks a spot among the matching questions. */
 export const DRAW_SCALE = 2 ** 24;
 
-/** A random starting point for a draw: a whole number, 0 ≤ spot < DRAW_SCALE. */
-export function randomSpot(): number {
-  return Math.floor(Math.random() * DRAW_SCALE);
+/**
+ * How many random spots one draw tries at once. Each is a seek; with 90% of the filter answered,
+ * all 64 miss one time in about 850, and only then does the draw count what is left.
+ */
+export const DRAW_PROBES = 64;
+
+/** A random spot for a draw: a whole number, 0 ≤ spot < DRAW_SCALE. */
+export function randomSpot(random: () => number = Math.random): number {
+  return Math.floor(random() * DRAW_SCALE);
 }
 
-export interface DrawBindings {
+type ProbeName = `spot${number}`;
+const PROBE_NAMES: readonly ProbeName[] = Array.from({ length: DRAW_PROBES }, (_, index): ProbeName => `spot${index}`);
+
+export type DrawBindings = {
   /** The device's key digest: the draw is for the account the device is logged in to. */
   digest: string;
   level: number;
   book: number;
-  /** Where among the matching questions the search starts, in DRAW_SCALE-ths of the way: see randomSpot. */
-  spot: number;
+} & {
+  /** Where each probe looks among the matching questions, in DRAW_SCALE-ths of the way: see randomSpot. */
+  [name in ProbeName]: number;
+};
+
+/** The bindings of one probing draw, with fresh random spots. */
+export function drawBindings(digest: string, filter: QuestionFilter, random: () => number = Math.random): DrawBindings {
+  const bindings: Record<string, number | string> = { digest, level: filter.level, book: filter.book };
+  for (const name of PROBE_NAMES) bindings[name] = randomSpot(random);
+  return bindings as DrawBindings;
 }
 
 export interface DrawRow {
   accountId: number;
-  /** Null when no question matches the filter. */
+  /** A probed question the account has not answered; null on the one row when every probe missed. */
   questionId: number | null;
+}
+
+/**
+ * One of the unanswered questions the probes found, each with the same chance, or null when they
+ * found none. The probes are independent and alike, so whichever unanswered question they hit is
+ * equally likely to be any of the unanswered ones.
+ */
+export function pickProbed(rows: readonly DrawRow[], random: () => number = Math.random): number | null {
+  const found = [...new Set(rows.flatMap((row) => (row.questionId === null ? [] : [row.questionId])))];
+  if (found.length === 0) return null;
+  return found[Math.floor(random() * found.length)] ?? null;
 }
 
 /** What a draw gives: the device's account and its question, or null when the device is not logged in. */
@@ -147,7 +175,7 @@ export function keptQuestions(limit = KEPT_QUESTIONS_LIMIT): KeptQuestions {
   };
 }
 
-export function questionQueries(dialect: StoreDialect) {
+export function questionQueries(dialect: StoreDialect, random: () => number = Math.random) {
   const db = dialect.db;
   /** Question × answer rows in the shape groupQuestions reads. */
   const questionRows = () =>
@@ -162,63 +190,117 @@ export function questionQueries(dialect: StoreDialect) {
         "r.text as answerText",
         "r.is_correct as isCorrect",
       ]);
-  // A draw takes a random ordinal among the matching questions and then the first match at or after
-  // it that the account has not answered, wrapping round to the start; when every match has been
-  // answered it takes the match at or after the ordinal regardless. Each step is a seek on the index
-  // made for the filter's shape, so the cost does not grow with the bank. The device's login is read
-  // in the same statement: one read instead of two on the busiest request.
-  const drawQuery = (shape: FilterShape) =>
+  // The questions of a filter carry the ordinals 1..N of its shape, so a random ordinal is a random
+  // question and each probe is a seek on the index made for that shape. A draw probes DRAW_PROBES
+  // random ordinals at once and keeps those the account has not answered; that is a uniform choice
+  // among the unanswered questions, whatever runs of answered ones lie between them. Only when every
+  // probe lands on an answered question does the draw count the unanswered ones and take one of them
+  // by its place; when there are none it takes any question of the filter. The device's login is read
+  // in the probing statement: one read on the busiest request.
+  const matching = (shape: FilterShape, bookOf: () => number, levelOf: () => number) =>
+    db
+      .selectFrom("questions")
+      .where("questions.deck", "=", "ranked")
+      .$if(shape === "book" || shape === "both", (q) => q.where("questions.book", "=", bookOf()))
+      .$if(shape === "level" || shape === "both", (q) => q.where("questions.level", "=", levelOf()));
+  const notAnsweredBy = (accountId: Expression<number>) => (eb: ExpressionBuilder<StoreSchema, "questions">) =>
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom("answered")
+          .select("answered.question_id")
+          .whereRef("answered.question_id", "=", "questions.id")
+          .where("answered.account_id", "=", accountId),
+      ),
+    );
+
+  const probeQuery = (shape: FilterShape) =>
     prepareQuery((bind: Bind<DrawBindings>) => {
       const ordinal = ORDINAL_OF_SHAPE[shape];
-      const matching = () =>
-        db
-          .selectFrom("questions")
-          .where("questions.deck", "=", "ranked")
-          .$if(shape === "book" || shape === "both", (q) => q.where("questions.book", "=", bind("book")))
-          .$if(shape === "level" || shape === "both", (q) => q.where("questions.level", "=", bind("level")));
       // Ordinals run 1..N, so N × spot / DRAW_SCALE + 1, in whole numbers, is each of them with the same
       // chance. Whole numbers on both engines: a fractional bound would keep PostgreSQL off the index.
-      const start = matching().select((eb) =>
-        eb(eb(eb(eb.cast<number>(eb.fn.max(ordinal), "bigint"), "*", bind("spot")), "/", eb.lit(DRAW_SCALE)), "+", eb.lit(1)).as("start"),
-      );
-      const candidate = (fromStart: boolean, unanswered: boolean) =>
-        matching()
-          .select("questions.id")
-          .$if(fromStart, (q) => q.where(ordinal, ">=", start))
-          .$if(unanswered, (q) =>
-            q.where(({ not, exists, selectFrom }) =>
-              not(
-                exists(
-                  selectFrom("answered")
-                    .select("answered.question_id")
-                    .whereRef("answered.question_id", "=", "questions.id")
-                    // The outer query's account: the candidates are built on their own, so Kysely does not know it.
-                    .where("answered.account_id", "=", sql.ref<number>("devices.account_id")),
-                ),
-              ),
-            ),
-          )
-          .orderBy(ordinal)
-          .limit(1);
+      const probed = (name: ProbeName) =>
+        matching(shape, () => bind("book"), () => bind("level")).select((eb) =>
+          eb(eb(eb(eb.cast<number>(eb.fn.max(ordinal), "bigint"), "*", bind(name)), "/", eb.lit(DRAW_SCALE)), "+", eb.lit(1)).as("spot"),
+        );
       // A device's account always exists (deleting an account deletes its devices), so the draw needs
       // no read of the account itself.
       return db
         .selectFrom("devices")
-        .select((eb) => [
-          "devices.account_id as accountId",
-          eb.fn
-            .coalesce(candidate(true, true), candidate(false, true), candidate(true, false), candidate(false, false))
-            .$castTo<number | null>()
-            .as("questionId"),
-        ])
+        .leftJoin("questions", (join) =>
+          join
+            .on("questions.deck", "=", "ranked")
+            .$call((on) => (shape === "book" || shape === "both" ? on.on("questions.book", "=", bind("book")) : on))
+            .$call((on) => (shape === "level" || shape === "both" ? on.on("questions.level", "=", bind("level")) : on))
+            .on((eb) => eb(`questions.${ordinal}`, "in", PROBE_NAMES.map((name) => probed(name))))
+            .on(notAnsweredBy(sql.ref<number>("devices.account_id"))),
+        )
+        .select(["devices.account_id as accountId", "questions.id as questionId"])
         .where("devices.key_digest", "=", bind("digest"));
     });
   const draws = {
-    any: drawQuery("any"),
-    book: drawQuery("book"),
-    level: drawQuery("level"),
-    both: drawQuery("both"),
+    any: probeQuery("any"),
+    book: probeQuery("book"),
+    level: probeQuery("level"),
+    both: probeQuery("both"),
   } satisfies Record<FilterShape, PreparedQuery<DrawBindings, DrawRow>>;
+
+  type ExactBindings = { accountId: number; level: number; book: number; place: number };
+  const byShape = <Row>(build: (shape: FilterShape) => PreparedQuery<ExactBindings, Row>) =>
+    ({ any: build("any"), book: build("book"), level: build("level"), both: build("both") }) satisfies Record<FilterShape, PreparedQuery<ExactBindings, Row>>;
+  const unansweredCount = byShape((shape) =>
+    prepareQuery((bind: Bind<ExactBindings>) =>
+      matching(shape, () => bind("book"), () => bind("level"))
+        .where(notAnsweredBy(sql.val(bind("accountId"))))
+        .select((eb) => eb.fn.countAll<number>().as("count")),
+    ),
+  );
+  const unansweredAt = byShape((shape) =>
+    prepareQuery((bind: Bind<ExactBindings>) =>
+      matching(shape, () => bind("book"), () => bind("level"))
+        .where(notAnsweredBy(sql.val(bind("accountId"))))
+        .select("questions.id")
+        .orderBy(ORDINAL_OF_SHAPE[shape])
+        .limit(1)
+        .offset(bind("place")),
+    ),
+  );
+  const anyCount = byShape((shape) =>
+    prepareQuery((bind: Bind<ExactBindings>) =>
+      matching(shape, () => bind("book"), () => bind("level")).select((eb) => eb.fn.countAll<number>().as("count")),
+    ),
+  );
+  const anyAt = byShape((shape) =>
+    prepareQuery((bind: Bind<ExactBindings>) =>
+      matching(shape, () => bind("book"), () => bind("level"))
+        .select("questions.id")
+        .orderBy(ORDINAL_OF_SHAPE[shape])
+        .limit(1)
+        .offset(bind("place")),
+    ),
+  );
+
+  /** The id at a random place among `count` rows, or null when there are none. */
+  async function atRandomPlace(
+    count: PreparedQuery<ExactBindings, { count: number | string | bigint }>,
+    at: PreparedQuery<ExactBindings, { id: number }>,
+    bindings: Omit<ExactBindings, "place">,
+  ): Promise<number | null> {
+    const counted = Number((await count.first(db, { ...bindings, place: 0 }))?.count ?? 0);
+    if (counted === 0) return null;
+    const row = await at.first(db, { ...bindings, place: Math.floor(random() * counted) });
+    return row?.id ?? null;
+  }
+
+  /** When every probe missed: a uniform choice among the unanswered by counting, else among all. */
+  async function exactDraw(accountId: number, filter: QuestionFilter): Promise<number | null> {
+    const shape = shapeOf(filter);
+    const bindings = { accountId, level: filter.level, book: filter.book };
+    return (
+      (await atRandomPlace(unansweredCount[shape], unansweredAt[shape], bindings)) ??
+      (await atRandomPlace(anyCount[shape], anyAt[shape], bindings))
+    );
+  }
 
   const questionQuery = prepareQuery((bind: Bind<{ id: number }>) =>
     questionRows().where("q.id", "=", bind("id")).orderBy("r.position"),
@@ -328,7 +410,7 @@ export function questionQueries(dialect: StoreDialect) {
 
   return {
     /** The hot-path queries themselves, for query plans and the bench's bare baseline. */
-    prepared: { draws, question: questionQuery },
+    prepared: { draws, unansweredCount, unansweredAt, anyCount, anyAt, question: questionQuery },
 
     /**
      * For the account the device (by key digest) is logged in to, a random question matching the
@@ -336,9 +418,11 @@ export function questionQueries(dialect: StoreDialect) {
      * null as a whole when the device is not logged in.
      */
     async draw(digest: string, filter: QuestionFilter): Promise<Draw | null> {
-      const row = await draws[shapeOf(filter)].first(db, { digest, level: filter.level, book: filter.book, spot: randomSpot() });
-      if (!row) return null;
-      return { accountId: row.accountId, question: row.questionId === null ? null : await questionOf(row.questionId) };
+      const rows = await draws[shapeOf(filter)].all(db, drawBindings(digest, filter, random));
+      const accountId = rows[0]?.accountId;
+      if (accountId === undefined) return null;
+      const questionId = pickProbed(rows, random) ?? (await exactDraw(accountId, filter));
+      return { accountId, question: questionId === null ? null : await questionOf(questionId) };
     },
 
     /** The books (1..7) that have at least one ranked question. */

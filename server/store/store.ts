@@ -12,6 +12,8 @@ import { throttleQueries } from "./throttle.js";
 export interface StoreOptions {
   /** Connections to PostgreSQL this process may hold at once; SQLite has its one. */
   poolSize?: number;
+  /** Where the question draws take their chances from; tests pass a seeded one. */
+  random?: () => number;
 }
 
 /**
@@ -32,7 +34,7 @@ export async function openStore(location: string, options: StoreOptions = {}) {
   return {
     accounts: accountQueries(dialect),
     devices: deviceQueries(dialect.db),
-    questions: questionQueries(dialect),
+    questions: questionQueries(dialect, options.random),
     scores: scoreQueries(dialect),
     board: boardQueries(dialect.db),
     throttle: throttleQueries(dialect.db),
