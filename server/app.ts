@@ -6,7 +6,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import type { DestinationStream } from "pino";
 import { REPO_ROOT, type LogLevel } from "./config.js";
-import { seedContent } from "./content/seed.js";
+import { seedContent, SHIPPED_CONTENT } from "./content/seed.js";
 import { answerFrameworkError, BODY_LIMIT, installFailureHandlers } from "./http/errors.js";
 import { parseFormBody } from "./http/form.js";
 import type { RouteContext } from "./routes/context.js";
@@ -36,7 +36,7 @@ export interface BuildOptions {
   now?: () => number;
 }
 
-export const DEFAULT_CONTENT_FOLDER = join(REPO_ROOT, "server", "content");
+export const DEFAULT_CONTENT_FOLDER = SHIPPED_CONTENT;
 
 declare module "fastify" {
   interface FastifyInstance {

@@ -68,7 +68,7 @@ describe.skipIf(TEST_DATABASE_URL === null)(`two instances on one PostgreSQL ${n
     expect(questions).toBeGreaterThan(0);
     // Seeds that overlapped would have given two questions the same draw ordinal.
     expect(distinct).toBe(questions);
-    expect((await store.questions.demoDeck()).length).toBe(10);
+    expect((await store.questions.demoPool()).length).toBe(10);
   });
 
   it("scores each served question at most once and keeps every total and the board in agreement across instances", async () => {

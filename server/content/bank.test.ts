@@ -12,14 +12,14 @@ const good = {
 };
 
 describe("checkQuestion", () => {
-  it("accepts a good record, trimming its texts", () => {
-    const checked = checkQuestion({ ...good, question: "  Which river flows through Cairo?  " }, true);
+  it("accepts a good record, writing a plain ampersand as the entity the page shows as one", () => {
+    const checked = checkQuestion({ ...good, question: "Which river flows through Cairo & Khartoum?" }, true);
     expect(checked).toEqual({
       ok: true,
       value: {
         book: 3,
         level: 1,
-        text: "Which river flows through Cairo?",
+        text: "Which river flows through Cairo &amp; Khartoum?",
         answers: [
           { text: "The Nile", correct: true },
           { text: "The Congo", correct: false },
@@ -47,7 +47,19 @@ describe("checkQuestion", () => {
     ["repeated answer", { ...good, answers: [{ text: "Same", correct: true }, { text: "same" }] }, /same text/],
     ["script markup", { ...good, question: "Hi <script>alert(1)</script>?" }, /markup other than/],
     ["markup with attributes", { ...good, question: '<b onclick="x()">Bold</b>?' }, /markup other than/],
-    ["a lone <", { ...good, question: "Is 3 < 5?" }, /markup other than/],
+    ["a lone <", { ...good, question: "Is 3 < 5?" }, /"<" or ">" outside markup; write &lt;/],
+    ["a lone > in an answer", { ...good, answers: [{ text: "5 > 3", correct: true }, { text: "B" }] }, /answer 1 has a "<" or ">"/],
+    ["an entity other than the three", { ...good, question: "Caf&eacute;?" }, /entity &eacute;/],
+    ["a numeric entity", { ...good, answers: [{ text: "&#60;b&#62;", correct: true }, { text: "B" }] }, /entity &#60;/],
+    ["a tag left open", { ...good, question: "<b>Bold?" }, /leaves <b> open/],
+    ["tags crossed", { ...good, question: "<b><i>Bold</b></i>?" }, /closes "<\/b>"/],
+    ["a stray closing tag", { ...good, question: "Bold</i>?" }, /closes "<\/i>"/],
+    ["spaces round the text", { ...good, question: " Which river? " }, /space at its start or end/],
+    ["a doubled space", { ...good, answers: [{ text: "The  Nile", correct: true }, { text: "B" }] }, /doubled space/],
+    ["a line break", { ...good, question: "Which\nriver?" }, /line break/],
+    ["a space before a mark", { ...good, question: "Which river ?" }, /space before a punctuation mark/],
+    ["an unknown field", { ...good, hint: "Egypt" }, /unknown field "hint"/],
+    ["an unknown answer field", { ...good, answers: [{ text: "A", correct: true, why: "x" }, { text: "B" }] }, /answer 1 has unknown field "why"/],
     ["not an object", "question?", /not an object/],
   ];
   it.each(bad)("refuses a record with %s", (_what, record, reason) => {
@@ -56,10 +68,15 @@ describe("checkQuestion", () => {
     if (!checked.ok) expect(checked.problems.map((problem) => problem.reason).join(" ")).toMatch(reason);
   });
 
-  it("allows the simple inline tags and a plain ampersand", () => {
-    for (const question of ["H<sub>2</sub>O & CO<sub>2</sub>?", "E = mc<sup>2</sup>?", "<b>Bold</b>, <i>it</i>, <u>u</u><br>next<br/>?"]) {
-      expect(textProblem(question, "question", 300)).toBeNull();
-    }
+  it("allows the simple inline tags, the three entities, a plain ampersand and a leading dot", () => {
+    const fine = [
+      "H<sub>2</sub>O & CO<sub>2</sub>?",
+      "E = mc<sup>2</sup>?",
+      "<b>Bold</b>, <i>it</i>, <u>u</u><br>next<br/>?",
+      "Is 3 &lt; 5 &amp;&amp; 5 &gt; 3?",
+      "What was the first .hack game?",
+    ];
+    for (const question of fine) expect(textProblem(question, "question", 300)).toBeNull();
   });
 
   it("lets a quick-play record leave out its book", () => {
@@ -81,22 +98,31 @@ describe("checkContent", () => {
     expect(describeProblem(checked.problems[0]!)).toMatch(/^record 2: level/);
   });
 
-  it("wants exactly ten quick-play questions", () => {
-    const nine = checkContent({ format: "quorlin-demo/1", questions: Array.from({ length: 9 }, () => good) });
+  it("takes a quick-play pool of ten or more, and no fewer", () => {
+    const pool = (size: number) => Array.from({ length: size }, (_, index) => ({ ...good, question: `Pool ${index}?` }));
+    const nine = checkContent({ format: "quorlin-demo/1", questions: pool(9) });
     expect(nine.ok).toBe(false);
-    if (!nine.ok) expect(nine.problems[0]?.reason).toMatch(/exactly 10 questions, not 9/);
+    if (!nine.ok) expect(nine.problems[0]?.reason).toMatch(/at least 10 questions .*not 9/);
+    for (const size of [10, 150]) expect(checkContent({ format: "quorlin-demo/1", questions: pool(size) }).ok, `${size}`).toBe(true);
+  });
+
+  it("refuses unknown fields of a file", () => {
+    const checked = checkContent({ format: "quorlin-remarks/1", wrong: [], right: [], tone: "kind" });
+    expect(checked.ok).toBe(false);
+    if (!checked.ok) expect(checked.problems[0]?.reason).toMatch(/the file has unknown field "tone"/);
   });
 
   it("wants at least twelve remarks of each kind, each short and of simple markup", () => {
     const twelve = Array.from({ length: 12 }, (_, index) => `Remark ${index}`);
     expect(checkContent({ format: "quorlin-remarks/1", wrong: twelve, right: twelve }).ok).toBe(true);
-    const checked = checkContent({ format: "quorlin-remarks/1", wrong: twelve.slice(1), right: [...twelve, "r".repeat(121), 7] });
+    const checked = checkContent({ format: "quorlin-remarks/1", wrong: twelve.slice(1), right: [...twelve, "r".repeat(121), 7, "remark <i>3</i>!"] });
     expect(checked.ok).toBe(false);
     if (checked.ok) return;
     expect(checked.problems.map(describeProblem)).toEqual([
       '"wrong" needs at least 12 remarks, not 11',
       '"right" record 13: the remark is longer than 120 characters',
       '"right" record 14: the remark must be a text',
+      '"right" record 15: the remark repeats record 4',
     ]);
   });
 

@@ -4,24 +4,36 @@ import { parseArgs } from "node:util";
 import { openStore, type Store } from "../store/store.js";
 import { BOOK_NAMES, describeProblem, LIMITS } from "./bank.js";
 import { importContent } from "./importer.js";
+import { describePair } from "./near-duplicates.js";
+import { seedContent, SHIPPED_CONTENT } from "./seed.js";
 
-// npm run questions -- import FILE [--book N]
+// npm run questions -- import FILE [--book N] [--skip-bad]
 // npm run questions -- stats
 // The database is the server's (DATABASE_URL when set, else DATABASE_FILE, default data/quorlin.sqlite); the server may be running.
 
 const USAGE = `Usage:
-  npm run questions -- import FILE [--book N]   check FILE and load it (nothing is loaded if any record is bad)
-  npm run questions -- stats                    count the ranked questions by book and level
+  npm run questions -- import FILE [--book N] [--skip-bad]
+        check FILE and load it; nothing is loaded if any record is bad, unless --skip-bad:
+        then the good questions are loaded, the bad ones listed, and the exit code is 3
+  npm run questions -- stats
+        count the ranked questions by book and level, the quick-play pool and the remarks
 
 FILE is a bank file (quorlin-bank/1, quorlin-demo/1, quorlin-remarks/1; see server/content/README.md)
-or an open trivia-bank file ({"results": [...]}); --book N puts all of its questions in book N.`;
+or an open trivia-bank file ({"results": [...]}); --book N puts all of its questions in book N.
+A database that no server has opened yet is first given the shipped content, as a server start would.`;
+
+/** A book × level with fewer questions than this is thin: a player who picks it meets repeats soon. */
+export const THIN_BUCKET = 100;
+
+/** The exit code of an import that loaded the good records and left bad ones out. */
+export const SKIPPED_BAD_EXIT = 3;
 
 export interface CliOutput {
   out: (line: string) => void;
   err: (line: string) => void;
 }
 
-async function importCommand(store: Store, file: string, book: number | undefined, output: CliOutput): Promise<number> {
+async function importCommand(store: Store, file: string, book: number | undefined, skipBad: boolean, output: CliOutput): Promise<number> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(await readFile(resolve(file), "utf8")) as unknown;
@@ -29,13 +41,22 @@ async function importCommand(store: Store, file: string, book: number | undefine
     output.err(`Cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   }
-  const outcome = await importContent(store, parsed, book === undefined ? {} : { book });
+  const outcome = await importContent(store, parsed, { ...(book === undefined ? {} : { book }), skipBad });
   if (!outcome.ok) {
     output.err(`${file}: nothing imported; ${outcome.problems.length} problem${outcome.problems.length === 1 ? "" : "s"}:`);
     for (const problem of outcome.problems) output.err(`  ${describeProblem(problem)}`);
     return 1;
   }
   output.out(outcome.summary);
+  if (outcome.near.length > 0) {
+    output.out(`${outcome.near.length} pair${outcome.near.length === 1 ? "" : "s"} of questions the same or nearly so (the same ones were skipped):`);
+    for (const pair of outcome.near) output.out(`  ${describePair(pair)}`);
+  }
+  if (outcome.skipped.length > 0) {
+    output.err(`${file}: skipped ${outcome.skipped.length} bad record${outcome.skipped.length === 1 ? "" : "s"}:`);
+    for (const problem of outcome.skipped) output.err(`  ${describeProblem(problem)}`);
+    return SKIPPED_BAD_EXIT;
+  }
   return 0;
 }
 
@@ -46,25 +67,37 @@ async function statsCommand(store: Store, output: CliOutput): Promise<number> {
   const pad = (text: string | number, width: number) => String(text).padStart(width);
   output.out(`${"Book".padEnd(26)}${pad("Easy", 6)}${pad("Medium", 8)}${pad("Hard", 6)}${pad("Total", 7)}`);
   let total = 0;
+  let thin = 0;
+  // A thin bucket's count is marked with "*".
+  const cell = (questions: number, width: number) => {
+    if (questions >= THIN_BUCKET) return `${pad(questions, width)} `;
+    thin += 1;
+    return `${pad(questions, width)}*`;
+  };
   for (let book = 1; book <= LIMITS.books; book += 1) {
     const levels = [1, 2, 3].map((level) => count(book, level));
     const sum = levels.reduce((a, b) => a + b, 0);
     total += sum;
     const name = `${book} ${BOOK_NAMES[book] ?? ""}`.padEnd(26);
-    output.out(`${name}${pad(levels[0] ?? 0, 6)}${pad(levels[1] ?? 0, 8)}${pad(levels[2] ?? 0, 6)}${pad(sum, 7)}`);
+    output.out(`${name}${cell(levels[0] ?? 0, 6)}${cell(levels[1] ?? 0, 8)}${cell(levels[2] ?? 0, 6)}${pad(sum, 7)}`);
   }
-  output.out(`${"All books".padEnd(46)}${pad(total, 7)}`);
-  const demo = await store.questions.demoDeck();
+  output.out(`${"All books".padEnd(49)}${pad(total, 7)}`);
+  if (thin > 0) output.out(`* ${thin} book × level bucket${thin === 1 ? " has" : "s have"} fewer than ${THIN_BUCKET} questions.`);
+  const pool = await store.questions.demoPool();
   const remarks = await store.questions.remarks();
-  output.out(`Quick-play batch: ${demo.length} questions. Remarks: ${remarks.wrong.length} wrong, ${remarks.right.length} right.`);
+  output.out(`Quick-play pool: ${pool.length} questions. Remarks: ${remarks.wrong.length} wrong, ${remarks.right.length} right.`);
   return 0;
 }
 
-/** Runs one command against the database file; returns the exit code. */
-export async function runCli(args: readonly string[], databaseLocation: string, output: CliOutput): Promise<number> {
+/**
+ * Runs one command against the database; returns the exit code. A database no server has opened yet
+ * first gets the content of `contentFolder`, so that what the command shows or adds is what a server
+ * on that database would serve.
+ */
+export async function runCli(args: readonly string[], databaseLocation: string, output: CliOutput, contentFolder = SHIPPED_CONTENT): Promise<number> {
   let parsed;
   try {
-    parsed = parseArgs({ args: [...args], allowPositionals: true, options: { book: { type: "string" }, help: { type: "boolean" } } });
+    parsed = parseArgs({ args: [...args], allowPositionals: true, options: { book: { type: "string" }, "skip-bad": { type: "boolean" }, help: { type: "boolean" } } });
   } catch (error) {
     output.err(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
     return 2;
@@ -82,7 +115,8 @@ export async function runCli(args: readonly string[], databaseLocation: string, 
       output.err(`--book must be a whole number from 1 to ${LIMITS.books}`);
       return 2;
     }
-    run = (store) => importCommand(store, file, book, output);
+    const skipBad = parsed.values["skip-bad"] === true;
+    run = (store) => importCommand(store, file, book, skipBad, output);
   } else if (command === "stats" && file === undefined) {
     run = (store) => statsCommand(store, output);
   } else {
@@ -91,6 +125,8 @@ export async function runCli(args: readonly string[], databaseLocation: string, 
   }
   const store = await openStore(databaseLocation);
   try {
+    const seeded = await seedContent(store, contentFolder, { info: () => {}, warn: (details, message) => output.err(`${message}: ${JSON.stringify(details)}`) });
+    if (seeded > 0) output.out(`The database was new: loaded the shipped content first (${seeded} file${seeded === 1 ? "" : "s"}).`);
     return await run(store);
   } finally {
     await store.close();

@@ -24,7 +24,7 @@ describe("fromOpenTrivia", () => {
             { text: "Miguel de Cervantes", correct: true },
             { text: "Lope de Vega", correct: false },
             { text: "García Lorca", correct: false },
-            { text: "Calderón & friends", correct: false },
+            { text: "Calderón &amp; friends", correct: false },
           ],
         },
       ],
@@ -57,8 +57,18 @@ describe("fromOpenTrivia", () => {
   });
 
   it("checks the decoded texts like any bank record", () => {
-    const converted = fromOpenTrivia({ results: [{ ...record, question: "Is 3 &lt;script&gt; 5?" }] });
+    const converted = fromOpenTrivia({ results: [{ ...record, question: "x".repeat(301) }] });
     expect(converted.ok).toBe(false);
+  });
+
+  it("keeps a decoded < as a character, never as markup, and closes up their spacing", () => {
+    const converted = fromOpenTrivia({
+      results: [{ ...record, question: "  Which tag  is &lt;b&gt;? ", correct_answer: "&lt;marquee&gt;&lt;/marquee&gt;", incorrect_answers: ["<i>x</i>"] }],
+    });
+    expect(converted).toMatchObject({
+      ok: true,
+      value: [{ text: "Which tag is &lt;b&gt;?", answers: [{ text: "&lt;marquee&gt;&lt;/marquee&gt;" }, { text: "&lt;i&gt;x&lt;/i&gt;" }] }],
+    });
   });
 });
 

@@ -1,6 +1,6 @@
 import { decodeHTML } from "entities";
 import type { NewQuestion } from "../store/questions.js";
-import { checkQuestion, isRecord, type Checked, type Problem } from "./bank.js";
+import { checkQuestion, fromPlainText, isRecord, type Checked, type Problem } from "./bank.js";
 
 // The widely shared open trivia-bank shape: { results: [{ category, type, difficulty, question,
 // correct_answer, incorrect_answers }] } with every text HTML-entity encoded.
@@ -45,8 +45,14 @@ export interface OpenTriviaOptions {
   book?: number;
 }
 
+/**
+ * Their texts are plain text with entities: decoded, a "<" is a character, not a tag. So the decoded
+ * text is written out in our own form (a literal <, > or & as its entity), with the runs of spacing
+ * that their saved copies carry closed up.
+ */
 function decoded(value: unknown): unknown {
-  return typeof value === "string" ? decodeHTML(value) : value;
+  if (typeof value !== "string") return value;
+  return fromPlainText(decodeHTML(value).replace(/\s+/g, " ").trim());
 }
 
 /** Converts and checks every record; positions count from 1 in `results`. */
@@ -86,5 +92,5 @@ export function fromOpenTrivia(file: { results: unknown[] }, options: OpenTrivia
     if (checked.ok) questions.push(checked.value);
     else problems.push(...checked.problems.map((problem) => ({ ...problem, position })));
   }
-  return problems.length > 0 ? { ok: false, problems } : { ok: true, value: questions };
+  return problems.length > 0 ? { ok: false, problems, partial: questions } : { ok: true, value: questions };
 }

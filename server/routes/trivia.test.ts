@@ -1,4 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { JSDOM } from "jsdom";
+import { sanitizeMarkup } from "../../ui/markup.js";
+import { importContent } from "../content/importer.js";
 import { build, formBody, loggedInPlayer, type Player, type TestServer } from "../test-helper.js";
 import type { AnswerRecord, BoardData, QuestionRecord } from "./trivia.js";
 
@@ -11,6 +14,15 @@ async function getQuestion(server: TestServer, player: Player, level = 0, series
   const answer = await server.call("trivia", "get_question", formBody({ level, series }, player.key));
   if (answer.code !== 200) throw new Error(`get_question: ${String(answer.code)} ${String(answer.message)}`);
   return answer.data as RankedQuestion;
+}
+
+const page = new JSDOM("").window as unknown as Window;
+
+/** What the page shows of a sent text: markup rendered as the client renders it, read back as characters. */
+function shownText(sent: string): string {
+  const element = page.document.createElement("div");
+  element.innerHTML = sanitizeMarkup(page, sent);
+  return element.textContent ?? "";
 }
 
 function answerId(question: RankedQuestion, correct: boolean): number {
@@ -37,12 +49,14 @@ describe("get_question", () => {
     expect(served.answer.filter((answer) => answer.is_correct === 1)).toHaveLength(1);
   });
 
-  it("keeps markup and ampersands of the bank as they are", async (t) => {
+  it("sends markup as written and a plain ampersand as the entity, so the page shows the text as meant", async (t) => {
     const server = await build(t);
     const player = await loggedInPlayer(server);
     const texts = new Set<string>();
     for (let draw = 0; draw < 10; draw += 1) texts.add((await getQuestion(server, player, 1, 1)).question.question);
-    expect(texts).toContain("Which gas has the formula H<sub>2</sub>O when it is a liquid & cold?");
+    const sent = "Which gas has the formula H<sub>2</sub>O when it is a liquid &amp; cold?";
+    expect(texts).toContain(sent);
+    expect(shownText(sent)).toBe("Which gas has the formula H2O when it is a liquid & cold?");
   });
 
   it("shuffles the answers between servings", async (t) => {
@@ -137,17 +151,59 @@ describe("check_answer", () => {
 });
 
 describe("get_demo_questions", () => {
-  it("gives the ten quick-play questions in playing order under 'answers', without a login", async (t) => {
-    const server = await build(t);
+  type Batch = { question: QuestionRecord; answers: AnswerRecord[] }[];
+  const batchOf = async (server: TestServer): Promise<Batch> => {
     const answer = await server.call("trivia", "get_demo_questions", formBody({}, "never-logged-in"));
     expect(answer.code).toBe(200);
-    const batch = answer.data as { question: QuestionRecord; answers: AnswerRecord[] }[];
-    expect(batch.map((record) => record.question.question)).toEqual(Array.from({ length: 10 }, (_, index) => `Demo question ${index + 1}?`));
+    return answer.data as Batch;
+  };
+
+  it("deals ten distinct questions of a pool of ten, each time in a new order, under 'answers', without a login", async (t) => {
+    const server = await build(t);
+    const orders = new Set<string>();
+    for (let deal = 0; deal < 4; deal += 1) {
+      const batch = await batchOf(server);
+      const texts = batch.map((record) => record.question.question);
+      expect([...texts].sort()).toEqual(Array.from({ length: 10 }, (_, index) => `Demo question ${index + 1}?`).sort());
+      orders.add(texts.join("|"));
+    }
+    expect(orders.size).toBeGreaterThan(1);
+    const batch = await batchOf(server);
     for (const record of batch) {
       expect(Object.keys(record).sort()).toEqual(["answers", "question"]);
       expect(record.question).toEqual({ question: expect.any(String), ID: expect.any(Number), level: expect.any(Number) });
       expect(record.answers.filter((answer) => answer.is_correct === 1)).toHaveLength(1);
     }
+  });
+});
+
+describe("get_demo_questions from a larger pool", () => {
+  it("deals 10 distinct questions mixing books, and two deals in a row differ", async (t) => {
+    const server = await build(t);
+    // 42 questions, 6 from each book: a deal takes at most 2 of one book while others have some left.
+    const pool = Array.from({ length: 42 }, (_, index) => ({
+      book: (index % 7) + 1,
+      level: 1 + (index % 2),
+      question: `Pool question ${index + 1}?`,
+      answers: [{ text: "Right", correct: true }, { text: "Wrong" }, { text: "Also wrong" }, { text: "No" }],
+    }));
+    expect(await importContent(server.app.store, { format: "quorlin-demo/1", questions: pool })).toMatchObject({ ok: true });
+    const bookOf = new Map(pool.map((record) => [record.question, record.book]));
+    const deals: string[][] = [];
+    for (let deal = 0; deal < 6; deal += 1) {
+      const answer = await server.call("trivia", "get_demo_questions", formBody({}, "never-logged-in"));
+      const texts = (answer.data as { question: QuestionRecord }[]).map((record) => record.question.question);
+      expect(texts).toHaveLength(10);
+      expect(new Set(texts).size).toBe(10);
+      const perBook = new Map<number | undefined, number>();
+      for (const text of texts) perBook.set(bookOf.get(text), (perBook.get(bookOf.get(text)) ?? 0) + 1);
+      expect(perBook.has(undefined)).toBe(false);
+      expect(Math.max(...perBook.values())).toBeLessThanOrEqual(2);
+      deals.push(texts);
+    }
+    for (let deal = 1; deal < deals.length; deal += 1) expect(deals[deal]).not.toEqual(deals[deal - 1]);
+    // Over six deals most of the pool comes up: the deal is not a fixed list.
+    expect(new Set(deals.flat()).size).toBeGreaterThan(20);
   });
 });
 

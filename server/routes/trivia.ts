@@ -99,7 +99,7 @@ export async function triviaRoutes(app: FastifyInstance, { store, now }: RouteCo
 
   operation(app, "trivia", "get_demo_questions", async (request) => {
     deviceOf(formOf(request.body));
-    const deck = await store.questions.demoDeck();
+    const deck = await store.questions.demoBatch();
     if (deck.length === 0) throw new Refusal(CODES.nothingToShow, "There are no quick-play questions yet.");
     return success(deck.map((question) => ({ question: questionRecord(question), answers: answerRecords(question.answers) })));
   });

@@ -56,7 +56,7 @@ describe("drawing a question", () => {
     await store.questions.replaceDemo(Array.from({ length: 10 }, (_, index) => make(0, 1, `Demo ${index}?`)));
     const { device } = await storeAccount(store);
     expect((await store.questions.draw(device, { book: 0, level: 0 }))?.question).toBeNull();
-    expect((await store.questions.demoDeck()).map((question) => question.text)).toEqual(
+    expect((await store.questions.demoPool()).map((question) => question.text)).toEqual(
       Array.from({ length: 10 }, (_, index) => `Demo ${index}?`),
     );
     await store.close();

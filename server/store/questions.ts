@@ -107,6 +107,44 @@ export function pickProbed(rows: readonly DrawRow[], random: () => number = Math
   return found[Math.floor(random() * found.length)] ?? null;
 }
 
+/** How many questions one quick-play game brings. */
+export const DEMO_BATCH_SIZE = 10;
+
+export interface PoolEntry {
+  id: number;
+  /** 0 when the question names no book. */
+  book: number;
+}
+
+/**
+ * A quick-play batch: `size` distinct questions of the pool in a random order, mixing books. Each book
+ * gives at most its fair share (the batch spread over the pool's books, and never fewer than 2) before
+ * any book gives more, so that a batch is not all one subject while the pool has others.
+ */
+export function dealBatch(pool: readonly PoolEntry[], size: number, random: () => number = Math.random): number[] {
+  const deck = [...pool];
+  for (let index = deck.length - 1; index > 0; index -= 1) {
+    const other = Math.floor(random() * (index + 1));
+    [deck[index], deck[other]] = [deck[other]!, deck[index]!];
+  }
+  const books = new Set(deck.map((entry) => entry.book)).size;
+  const share = Math.max(2, Math.ceil(size / Math.max(1, books)));
+  const taken: number[] = [];
+  const perBook = new Map<number, number>();
+  const left: PoolEntry[] = [];
+  for (const entry of deck) {
+    const count = perBook.get(entry.book) ?? 0;
+    if (taken.length < size && count < share) {
+      taken.push(entry.id);
+      perBook.set(entry.book, count + 1);
+    } else {
+      left.push(entry);
+    }
+  }
+  for (const entry of left) if (taken.length < size) taken.push(entry.id);
+  return taken;
+}
+
 /** What a draw gives: the device's account and its question, or null when the device is not logged in. */
 export interface Draw {
   accountId: number;
@@ -123,12 +161,13 @@ export interface QuestionRow {
 }
 
 /**
- * Folds lower-case letters and digits out of a question, dropping markup, marks and spacing, so that
- * "What is H<sub>2</sub>O?" and "what is h2o" count as the same question.
+ * Folds lower-case letters and digits out of a question, dropping markup, the three entities, marks
+ * and spacing, so that "What is H<sub>2</sub>O?" and "what is h2o" count as the same question.
  */
 export function normalizeQuestionText(text: string): string {
   return text
     .replace(/<[^>]*>/g, "")
+    .replace(/&(lt|gt|amp);/gi, " ")
     .normalize("NFKD")
     .replace(/\p{M}/gu, "")
     .toLowerCase()
@@ -316,6 +355,10 @@ export function questionQueries(dialect: StoreDialect, random: () => number = Ma
     return question;
   }
 
+  const poolQuery = prepareQuery(() =>
+    db.selectFrom("questions").select(["id", "book"]).where("deck", "=", "demo").orderBy("position").orderBy("id"),
+  );
+
   const openBooksQuery = prepareQuery(() =>
     db.selectFrom("questions").select("book").distinct().where("deck", "=", "ranked").orderBy("book"),
   );
@@ -431,9 +474,16 @@ export function questionQueries(dialect: StoreDialect, random: () => number = Ma
       return rows.map((row) => row.book);
     },
 
-    /** The quick-play batch in playing order. */
-    async demoDeck(): Promise<StoredQuestion[]> {
+    /** The whole quick-play pool, in the order it was given. */
+    async demoPool(): Promise<StoredQuestion[]> {
       return groupQuestions(await deckQuery.all(db, { deck: "demo" }));
+    },
+
+    /** A fresh quick-play batch: DEMO_BATCH_SIZE distinct questions dealt from the pool (fewer only when the pool is smaller). */
+    async demoBatch(): Promise<StoredQuestion[]> {
+      const ids = dealBatch(await poolQuery.all(db, {}), DEMO_BATCH_SIZE, random);
+      const questions = await Promise.all(ids.map((id) => questionOf(id)));
+      return questions.filter((question): question is StoredQuestion => question !== null);
     },
 
     async remarks(): Promise<Remarks> {
@@ -451,13 +501,13 @@ export function questionQueries(dialect: StoreDialect, random: () => number = Ma
       });
     },
 
-    /** Replaces the quick-play batch; questions are kept in the given order. */
+    /** Replaces the quick-play pool; questions are kept in the given order. */
     async replaceDemo(questions: readonly NewQuestion[]): Promise<void> {
       await db.transaction().execute(async (trx) => {
         await dialect.lockContent(trx);
         await trx.deleteFrom("questions").where("deck", "=", "demo").execute();
         const skipped = await insertQuestions(trx, "demo", questions);
-        if (skipped > 0) throw new Error("the quick-play batch repeats a question");
+        if (skipped > 0) throw new Error("the quick-play pool repeats a question");
       });
     },
 
@@ -470,6 +520,18 @@ export function questionQueries(dialect: StoreDialect, random: () => number = Ma
         );
         if (rows.length > 0) await trx.insertInto("remarks").values(rows).execute();
       });
+    },
+
+    /** Every question of a deck with the text of its right answer, for spotting near-duplicates. */
+    async withRightAnswers(deck: Deck): Promise<{ id: number; text: string; rightAnswer: string }[]> {
+      return db
+        .selectFrom("questions as q")
+        .innerJoin("answers as r", "r.question_id", "q.id")
+        .select(["q.id as id", "q.text as text", "r.text as rightAnswer"])
+        .where("q.deck", "=", deck)
+        .where("r.is_correct", "=", 1)
+        .orderBy("q.id")
+        .execute();
     },
 
     /** Ranked questions counted by book and level. */
