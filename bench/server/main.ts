@@ -17,8 +17,9 @@ import { DEFAULT_POOL_SIZE, isPostgresUrl } from "../../server/store/postgres.js
 import { openStore, type Store } from "../../server/store/store.js";
 import { median, percentile } from "../client/stats.js";
 import { BARE_QUESTION_PATH, FIXED_PATH } from "./paths.js";
+import { DRAW_BANK_SIZE, DRAW_P99_TARGET_MS, drawBench } from "./draw.js";
 
-// npm run bench:server [-- --seconds N] [--only requests|board]
+// npm run bench:server [-- --seconds N] [--only requests|board|draw]
 // Loopback load with autocannon (100 connections; a warm-up, then three rounds, the median printed)
 // against the real server, two bare node:http baselines and Fastify alone (taking turns round by round,
 // so that a drifting machine slows them alike), then the score board's timings at
@@ -71,6 +72,8 @@ interface EngineFigures {
   getQuestionLogged: Figures;
   /** Around-me p99 and top-5 p99 at each board size. */
   board: Map<number, { around: number; top: number }>;
+  /** The store's draw p99 with the large bank, in ms. */
+  draw: number;
 }
 
 // Each server and the load generator get a CPU of their own where the machine has enough of them and
@@ -263,7 +266,7 @@ async function serverRuns(
   location: string,
   logFile: string,
   measureGetQuestion: (app: Target) => Promise<Figures>,
-): Promise<{ figures: Omit<EngineFigures, "board">; scored: number }> {
+): Promise<{ figures: Omit<EngineFigures, "board" | "draw">; scored: number }> {
   const app = await startTarget("app", location, logFile);
   const getQuestion = await measureGetQuestion(app);
   console.log(line("server, get_question", getQuestion));
@@ -287,7 +290,7 @@ function heading(): void {
   console.log(PINNED ? "(the bare baselines and Fastify alone on CPU 1, the server on CPU 2, the load generator on CPU 3)\n" : "(processes not pinned to CPUs)\n");
 }
 
-async function requestBench(folder: string): Promise<Omit<EngineFigures, "board">> {
+async function requestBench(folder: string): Promise<Omit<EngineFigures, "board" | "draw">> {
   const file = join(folder, "bench.sqlite");
   const logFile = join(folder, "server.log");
   await prepareDatabase(file);
@@ -340,7 +343,7 @@ async function requestBench(folder: string): Promise<Omit<EngineFigures, "board"
 }
 
 /** The same server runs on PostgreSQL: one instance, its default pool, the database's own durability settings. */
-async function postgresRequestBench(schemaUrl: string, folder: string): Promise<Omit<EngineFigures, "board">> {
+async function postgresRequestBench(schemaUrl: string, folder: string): Promise<Omit<EngineFigures, "board" | "draw">> {
   await prepareDatabase(schemaUrl);
   console.log(`\nOn PostgreSQL (one instance, pool of ${DEFAULT_POOL_SIZE} connections):`);
   heading();
@@ -423,6 +426,20 @@ async function boardBench(location: string, engineName: string): Promise<EngineF
   return figures;
 }
 
+async function drawFigures(location: string, engineName: string): Promise<number> {
+  const store = await openStore(location);
+  try {
+    const figures = await drawBench(store, time);
+    console.log(
+      `\nThe store's draw on ${engineName}, ${DRAW_BANK_SIZE.toLocaleString("en")} questions, ${figures.answered} of the bucket's ${figures.bucket} answered:` +
+        ` p50 ${figures.p50.toFixed(3)} ms, p99 ${figures.p99.toFixed(3)} ms (target p99 < ${DRAW_P99_TARGET_MS} ms: ${figures.p99 < DRAW_P99_TARGET_MS ? "met" : "NOT met"})`,
+    );
+    return figures.p99;
+  } finally {
+    await store.close();
+  }
+}
+
 /** The figures of both engines, a row per measure. */
 function sideBySide(sqlite: Partial<EngineFigures>, postgres: Partial<EngineFigures>): void {
   const rate = (figures: Figures | undefined) => (figures ? `${figures.requestsPerSecond.toFixed(0)} req/s, p99 ${figures.p99.toFixed(1)} ms` : "-");
@@ -439,24 +456,31 @@ function sideBySide(sqlite: Partial<EngineFigures>, postgres: Partial<EngineFigu
     };
     row(`board p99 at ${size.toLocaleString("en")} (around / top)`, board(sqlite), board(postgres));
   }
+  const draw = (figures: Partial<EngineFigures>) => (figures.draw === undefined ? "-" : `${figures.draw.toFixed(3)} ms`);
+  row(`draw p99 at ${DRAW_BANK_SIZE.toLocaleString("en")} questions`, draw(sqlite), draw(postgres));
 }
 
 const only = process.argv.includes("--only") ? process.argv[process.argv.indexOf("--only") + 1] : undefined;
 const folder = mkdtempSync(join(tmpdir(), "quorlin-bench-"));
 try {
   const sqlite: Partial<EngineFigures> = {};
-  if (only !== "board") Object.assign(sqlite, await requestBench(folder));
-  if (only !== "requests") sqlite.board = await boardBench(join(folder, "board.sqlite"), "SQLite");
+  const runs = (part: string) => only === undefined || only === part;
+  if (runs("requests")) Object.assign(sqlite, await requestBench(folder));
+  if (runs("board")) sqlite.board = await boardBench(join(folder, "board.sqlite"), "SQLite");
+  if (runs("draw")) sqlite.draw = await drawFigures(join(folder, "draw.sqlite"), "SQLite");
   if (BENCH_DATABASE_URL !== null) {
     const postgres: Partial<EngineFigures> = {};
     const requestSchema = await createPrivateSchema(BENCH_DATABASE_URL, "bench");
     const boardSchema = await createPrivateSchema(BENCH_DATABASE_URL, "bench_board");
+    const drawSchema = await createPrivateSchema(BENCH_DATABASE_URL, "bench_draw");
     try {
-      if (only !== "board") Object.assign(postgres, await postgresRequestBench(requestSchema.url, folder));
-      if (only !== "requests") postgres.board = await boardBench(boardSchema.url, "PostgreSQL");
+      if (runs("requests")) Object.assign(postgres, await postgresRequestBench(requestSchema.url, folder));
+      if (runs("board")) postgres.board = await boardBench(boardSchema.url, "PostgreSQL");
+      if (runs("draw")) postgres.draw = await drawFigures(drawSchema.url, "PostgreSQL");
     } finally {
       await requestSchema.drop();
       await boardSchema.drop();
+      await drawSchema.drop();
     }
     sideBySide(sqlite, postgres);
   }

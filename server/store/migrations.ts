@@ -139,6 +139,24 @@ function migrations(dialect: StoreDialect): Record<string, Migration> {
         await dialect.createInPlayTable(db);
       },
     },
+    "0004_draw_indexes_carry_ids": {
+      // A draw seeks many random ordinals and wants only the question ids. SQLite's indexes carry the
+      // row id already; on PostgreSQL the indexes are rebuilt to carry the id, so that the seeks read
+      // the index alone and never the table.
+      async up(db: Untyped) {
+        if (dialect.engine !== "postgres") return;
+        const shapes = [
+          ["questions_draw_any", "deck, deck_ordinal"],
+          ["questions_draw_book", "deck, book, book_ordinal"],
+          ["questions_draw_level", "deck, level, level_ordinal"],
+          ["questions_draw_book_level", "deck, book, level, book_level_ordinal"],
+        ] as const;
+        for (const [name, columns] of shapes) {
+          await sql.raw(`drop index ${name}`).execute(db);
+          await sql.raw(`create index ${name} on questions (${columns}) include (id)`).execute(db);
+        }
+      },
+    },
   };
 }
 

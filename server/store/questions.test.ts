@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { keptQuestions, normalizeQuestionText, type NewQuestion } from "./questions.js";
+import { drawBindings, keptQuestions, normalizeQuestionText, type NewQuestion } from "./questions.js";
 import { openStore, type Store } from "./store.js";
 import { storeAccount, testStore } from "../test-helper.js";
 import { seededRandom } from "../../tools/seeded-random.js";
@@ -107,6 +107,18 @@ describe("drawing among the unanswered questions", () => {
     expect(seen.size).toBe(40);
     expect(chiSquare(seen, 40, draws)).toBeLessThan(CHI_SQUARE_39_AT_0_1_PERCENT);
     await store.close();
+  });
+
+  it("finds unanswered questions with the probes alone, without counting", async (t) => {
+    const store = await testStore(t);
+    await store.questions.addRanked(Array.from({ length: 100 }, (_, index) => make(2, 2, `Probe ${index}?`)));
+    const { device } = await storeAccount(store);
+    for (const filter of [{ book: 2, level: 2 }, { book: 0, level: 0 }, { book: 2, level: 0 }, { book: 0, level: 2 }]) {
+      const shape = filter.book ? (filter.level ? "both" : "book") : filter.level ? "level" : "any";
+      const rows = await store.questions.prepared.draws[shape].all(store.db, drawBindings(device, filter));
+      // 48 probes of 100 unanswered questions find about 38 distinct ones.
+      expect(new Set(rows.map((row) => row.questionId).filter((id) => id !== null)).size, shape).toBeGreaterThan(25);
+    }
   });
 
   it("counts what is left when every probe misses, and falls back to all once everything is answered", async () => {

@@ -256,22 +256,37 @@ export function questionQueries(dialect: StoreDialect, random: () => number = Ma
   const probeQuery = (shape: FilterShape) =>
     prepareQuery((bind: Bind<DrawBindings>) => {
       const ordinal = ORDINAL_OF_SHAPE[shape];
-      // Ordinals run 1..N, so N × spot / DRAW_SCALE + 1, in whole numbers, is each of them with the same
-      // chance. Whole numbers on both engines: a fractional bound would keep PostgreSQL off the index.
-      const probed = (name: ProbeName) =>
-        matching(shape, () => bind("book"), () => bind("level")).select((eb) =>
-          eb(eb(eb(eb.cast<number>(eb.fn.max(ordinal), "bigint"), "*", bind(name)), "/", eb.lit(DRAW_SCALE)), "+", eb.lit(1)).as("spot"),
+      const highest = matching(shape, () => bind("book"), () => bind("level"))
+        .select((eb) => eb.cast<number>(eb.fn.max(ordinal), "bigint").as("n"))
+        .as("highest");
+      // Ordinals run 1..N, so N × spot / DRAW_SCALE + 1, in whole numbers, is each of them with the
+      // same chance.
+      const probedOrdinals = (eb: ExpressionBuilder<StoreSchema, "questions">) =>
+        PROBE_NAMES.map((name) =>
+          eb(eb(eb(sql.ref<number>("highest.n"), "*", eb.cast<number>(eb.val(bind(name)), "bigint")), "/", eb.lit(DRAW_SCALE)), "+", eb.lit(1)),
         );
       // A device's account always exists (deleting an account deletes its devices), so the draw needs
-      // no read of the account itself.
-      return db
-        .selectFrom("devices")
+      // no read of the account itself. Every probe is a seek on the shape's index, worked out from
+      // the highest ordinal, read once. PostgreSQL seeks them all in one index scan when the probes are
+      // a lateral subquery of their own; SQLite, which has no lateral join, seeks them from the join.
+      const base = db.selectFrom("devices").crossJoin(highest);
+      if (dialect.engine === "postgres") {
+        const probed = matching(shape, () => bind("book"), () => bind("level"))
+          .select("questions.id")
+          .where((eb) => eb(ordinal, "in", probedOrdinals(eb)))
+          .where(notAnsweredBy(sql.ref<number>("devices.account_id")));
+        return base
+          .leftJoinLateral(probed.as("probed"), (join) => join.onTrue())
+          .select(["devices.account_id as accountId", "probed.id as questionId"])
+          .where("devices.key_digest", "=", bind("digest"));
+      }
+      return base
         .leftJoin("questions", (join) =>
           join
             .on("questions.deck", "=", "ranked")
             .$call((on) => (shape === "book" || shape === "both" ? on.on("questions.book", "=", bind("book")) : on))
             .$call((on) => (shape === "level" || shape === "both" ? on.on("questions.level", "=", bind("level")) : on))
-            .on((eb) => eb(`questions.${ordinal}`, "in", PROBE_NAMES.map((name) => probed(name))))
+            .on((eb) => eb(`questions.${ordinal}`, "in", probedOrdinals(eb)))
             .on(notAnsweredBy(sql.ref<number>("devices.account_id"))),
         )
         .select(["devices.account_id as accountId", "questions.id as questionId"])
