@@ -18,6 +18,11 @@ export interface SpawnOptions {
   name?: string;
   /** Each whole line the server writes. */
   onLine?: (line: string, stream: "stdout" | "stderr") => void;
+  /**
+   * "tsx" runs it as `npm start` does, under tsx's launcher (a process of its own in front of the
+   * server's); "node" as the hosting guide does, one node process loading TypeScript through tsx.
+   */
+  runner?: "tsx" | "node";
 }
 
 export interface SpawnedServer {
@@ -30,9 +35,15 @@ export interface SpawnedServer {
   stderr(): string;
 }
 
-/** Starts server/main.ts as `npm start` does (under tsx), in a process of its own. */
+/** The command line of a server process: as `npm start` runs it, or as one plain node process. */
+export function serverCommand(runner: "tsx" | "node", entry = "server/main.ts"): [string, string[]] {
+  return runner === "tsx" ? [TSX, [entry]] : [process.execPath, ["--import", "tsx", entry]];
+}
+
+/** Starts server/main.ts (under tsx unless told otherwise), in a process of its own. */
 export function spawnServer(options: SpawnOptions): SpawnedServer {
-  const child = spawn(TSX, ["server/main.ts"], {
+  const [command, args] = serverCommand(options.runner ?? "tsx");
+  const child = spawn(command, args, {
     cwd: REPO_ROOT,
     env: { ...process.env, ...options.env },
     stdio: ["ignore", "pipe", "pipe"],

@@ -9,7 +9,13 @@ export function nextTotal(total: number, level: number, correct: boolean): numbe
 /** The highest id a row can have: ids are 32-bit integer columns on PostgreSQL (SQLite's never get near). */
 export const MAX_ROW_ID = 2 ** 31 - 1;
 
-export function scoreQueries(dialect: StoreDialect) {
+/** What the store tells its owner as it works, for counting. */
+export interface StoreEvents {
+  /** An answer to the question in play was scored (after its commit). */
+  answerScored?(correct: boolean): void;
+}
+
+export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
   const db = dialect.db;
 
   const totalQuery = prepareQuery((bind: Bind<{ accountId: number }>) =>
@@ -139,13 +145,13 @@ export function scoreQueries(dialect: StoreDialect) {
     async answer(accountId: number, questionId: number, answerId: number, now: number): Promise<number | null> {
       // An id past what the id columns hold is no id of ours; PostgreSQL would refuse to compare it.
       if (questionId > MAX_ROW_ID || answerId > MAX_ROW_ID) return currentTotal(db, accountId);
-      return db.transaction().execute(async (trx) => {
+      const outcome = await db.transaction().execute(async (trx) => {
         const answer = await answerQuery.first(trx, { questionId, answerId });
         if (!answer || (await claimQuery.changes(trx, { accountId, questionId })) === 0) {
-          return currentTotal(trx, accountId);
+          return { total: await currentTotal(trx, accountId), scored: null };
         }
         const before = await currentTotal(trx, accountId);
-        if (before === null) return null;
+        if (before === null) return { total: null, scored: null };
         const correct = answer.isCorrect === 1;
         const after = nextTotal(before, answer.level, correct);
         if (after !== before) {
@@ -153,8 +159,10 @@ export function scoreQueries(dialect: StoreDialect) {
           await moveInTally(trx, before, after);
         }
         await recordAnswerQuery.changes(trx, { accountId, questionId, correct: correct ? 1 : 0, now });
-        return after;
+        return { total: after, scored: correct };
       });
+      if (outcome.scored !== null) events.answerScored?.(outcome.scored);
+      return outcome.total;
     },
   };
 }

@@ -6,12 +6,14 @@ import { openSqlite, type StoreDialect } from "./dialect.js";
 import { migrate } from "./migrations.js";
 import { isPostgresUrl, openPostgres } from "./postgres.js";
 import { questionQueries } from "./questions.js";
-import { scoreQueries } from "./scores.js";
+import { scoreQueries, type StoreEvents } from "./scores.js";
 import { throttleQueries } from "./throttle.js";
 
 export interface StoreOptions {
   /** Connections to PostgreSQL this process may hold at once; SQLite has its one. */
   poolSize?: number;
+  /** Told of what the store did, for the server's metrics. */
+  events?: StoreEvents;
 }
 
 /**
@@ -33,11 +35,16 @@ export async function openStore(location: string, options: StoreOptions = {}) {
     accounts: accountQueries(dialect),
     devices: deviceQueries(dialect.db),
     questions: questionQueries(dialect),
-    scores: scoreQueries(dialect),
+    scores: scoreQueries(dialect, options.events),
     board: boardQueries(dialect.db),
     throttle: throttleQueries(dialect.db),
     counters: counterQueries(dialect.db),
     engine: dialect.engine,
+    /** Runs a trivial query on a table of ours: resolves when the database answers. */
+    ping: async (): Promise<void> => {
+      await dialect.db.selectFrom("counters").select("name").limit(1).execute();
+    },
+    poolStats: dialect.poolStats,
     /** For tests and tools that look at the tables directly. */
     db: dialect.db,
     /** Closes the database; a second call waits for the first. */
