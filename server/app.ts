@@ -7,6 +7,7 @@ import type { DestinationStream } from "pino";
 import { REPO_ROOT, type LogLevel, type RateLimits, type TrustProxy } from "./config.js";
 import { seedContent } from "./content/seed.js";
 import { answerFrameworkError, BODY_LIMIT, installFailureHandlers } from "./http/errors.js";
+import { trackConnections, type Drainer } from "./http/drain.js";
 import { parseFormBody } from "./http/form.js";
 import { createMetrics, type ServerMetrics } from "./http/metrics.js";
 import { protections } from "./http/protections.js";
@@ -51,6 +52,8 @@ declare module "fastify" {
   interface FastifyInstance {
     store: Store;
     metrics: ServerMetrics;
+    /** Stops the server without cutting requests off; close the instance afterwards. */
+    drainer: Drainer;
   }
   interface FastifyContextConfig {
     /** The name a route is counted under in the metrics ("trivia/get_question"). */
@@ -115,6 +118,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const counted = metrics;
   app.decorate("store", store);
   app.decorate("metrics", counted);
+  const drainer = trackConnections(app.server);
+  app.decorate("drainer", drainer);
   app.addHook("onClose", async () => store.close());
   try {
     if (options.contentFolder !== null) await seedContent(store, options.contentFolder ?? DEFAULT_CONTENT_FOLDER, app.log);
@@ -135,7 +140,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.addHook("onResponse", async (request, reply) => {
     counted.requestAnswered(request.routeOptions.config.operation ?? "web", reply.elapsedTime / 1000, reply.envelopeCode);
   });
-  await app.register(protections, {
+  // Called on the root instance itself, not registered as a plugin: its hooks cover every route.
+  await protections(app, {
     rateLimits: options.rateLimits,
     behindTls: trustProxy !== false,
     crossOrigin: corsOrigins.length > 0,
@@ -147,7 +153,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(signupRoutes, context);
   await app.register(triviaRoutes, context);
   await app.register(houseRoutes, context);
-  await app.register(operatorRoutes, { store, metrics: counted, metricsToken: options.metricsToken ?? null });
+  await app.register(operatorRoutes, { store, metrics: counted, metricsToken: options.metricsToken ?? null, drainer });
 
   const webRoot = options.webRoot ?? join(REPO_ROOT, "www");
   if (existsSync(webRoot)) await app.register(webRootPlugin, { root: webRoot });

@@ -58,20 +58,14 @@ function stopOnSignals(app: FastifyInstance, graceMs: number): void {
   const stop = (): Promise<void> =>
     (stopping ??= (async () => {
       const started = performance.now();
-      let cut = false;
-      const timer = setTimeout(() => {
-        cut = true;
-        app.log.warn({ graceMs }, "requests still in flight after the grace; cutting them");
-        app.server.closeAllConnections();
-      }, graceMs);
-      try {
-        // Stops listening, waits for the requests in flight, then closes the database.
-        await app.close();
-      } finally {
-        clearTimeout(timer);
-      }
+      // Stops accepting and lets every request already here finish, SHUTDOWN_GRACE_MS at most.
+      const cut = await app.drainer.drain(graceMs);
+      if (cut > 0) app.log.warn({ graceMs, connections: cut }, "connections still busy at the end of the grace were cut");
+      // Then the database: each acknowledged answer is committed already; this folds SQLite's
+      // write-ahead log into the file, or ends the PostgreSQL pool.
+      await app.close();
       app.log.info({ drainMs: Math.round(performance.now() - started) }, "stopped");
-      if (cut) throw new Error("requests were cut at the end of the grace");
+      if (cut > 0) throw new Error("requests were cut at the end of the grace");
     })());
 
   const graceful = closeWithGrace(

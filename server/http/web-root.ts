@@ -48,6 +48,8 @@ export async function webRoot(app: FastifyInstance, { root }: { root: string }):
         reply.header("content-security-policy", policy);
         if (name === "index.html") reply.header("x-frame-options", "DENY");
       }
+      // The ad frame is sandboxed (an origin of its own, "null"), so its files are loaded cross-origin.
+      if (name.startsWith("ad-frame.")) reply.header("cross-origin-resource-policy", "cross-origin");
       reply.header("cache-control", ASSET_EXTENSIONS.has(extname(name).toLowerCase()) ? ASSET_CACHE : PAGE_CACHE);
     },
   });

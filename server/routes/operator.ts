@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { isIP } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Drainer } from "../http/drain.js";
 import type { ServerMetrics } from "../http/metrics.js";
 import type { Store } from "../store/store.js";
 
@@ -15,6 +16,8 @@ export interface OperatorOptions {
   metrics: ServerMetrics;
   /** The bearer token that opens /metrics to other peers; null for this machine only. */
   metricsToken: string | null;
+  /** While it drains for a stop, the instance is up but should get no new traffic. */
+  drainer: Drainer;
 }
 
 /** True for an address of this machine: 127.0.0.0/8, ::1, and the former as an IPv6-mapped address. */
@@ -45,7 +48,7 @@ async function answersWithin(store: Store, ms: number): Promise<boolean> {
   }
 }
 
-export async function operatorRoutes(app: FastifyInstance, { store, metrics, metricsToken }: OperatorOptions): Promise<void> {
+export async function operatorRoutes(app: FastifyInstance, { store, metrics, metricsToken, drainer }: OperatorOptions): Promise<void> {
   const tokenDigest = metricsToken === null ? null : digest(metricsToken);
 
   app.get("/healthz", { config: { operation: "healthz" } }, async (_request, reply) =>
@@ -53,11 +56,11 @@ export async function operatorRoutes(app: FastifyInstance, { store, metrics, met
   );
 
   app.get("/readyz", { config: { operation: "readyz" } }, async (_request, reply) => {
-    const ready = await answersWithin(store, READY_TIMEOUT_MS);
+    const status = drainer.draining ? "stopping" : (await answersWithin(store, READY_TIMEOUT_MS)) ? "ready" : "database not answering";
     return reply
-      .code(ready ? 200 : 503)
+      .code(status === "ready" ? 200 : 503)
       .header("cache-control", "no-store")
-      .send({ status: ready ? "ready" : "database not answering" });
+      .send({ status });
   });
 
   app.get("/metrics", { config: { operation: "metrics" } }, async (request, reply) => {
