@@ -50,6 +50,8 @@ export async function loginRoutes(app: FastifyInstance, { store, now, metrics }:
       metrics.loginFailed();
       throw new Refusal(CODES.wrongLogin, WRONG_LOGIN);
     }
+    // Said only to whoever knows the password: a closed account's name alone tells nobody anything.
+    if (account.closed === 1) throw new Refusal(CODES.accountClosed, "This account is closed.");
     await store.throttle.clear(subjects);
     await store.devices.link(device, account.id, now());
     return success({ username: account.username, user_id: account.id }, `Welcome back, ${account.username}!`);

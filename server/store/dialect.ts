@@ -141,8 +141,9 @@ export function openSqlite(file: string): StoreDialect {
       error instanceof Error && "code" in error && (error.code === "SQLITE_CONSTRAINT_UNIQUE" || error.code === "SQLITE_CONSTRAINT_PRIMARYKEY"),
     poolStats: null,
     close: async () => {
-      // Folds the write-ahead log into the file, so that a stopped server leaves one file behind.
-      if (database.open && file !== IN_MEMORY) database.pragma("wal_checkpoint(TRUNCATE)");
+      // Folds the write-ahead log into the file (PASSIVE: never waits for, nor holds up, another
+      // process on the file, such as a running server beside a command-line tool).
+      if (database.open && file !== IN_MEMORY) database.pragma("wal_checkpoint(PASSIVE)");
       await db.destroy();
       // Kysely closes the file only once it has run a query; a store closed before that closes it here.
       if (database.open) database.close();

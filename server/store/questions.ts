@@ -184,6 +184,8 @@ export function questionQueries(dialect: StoreDialect) {
       const candidate = (fromStart: boolean, unanswered: boolean) =>
         matching()
           .select("questions.id")
+          // "<> 1" rather than "= 0", the same rows: see the board-order index in migrations.ts.
+          .where("questions.retired", "<>", 1)
           .$if(fromStart, (q) => q.where(ordinal, ">=", start))
           .$if(unanswered, (q) =>
             q.where(({ not, exists, selectFrom }) =>
@@ -235,7 +237,7 @@ export function questionQueries(dialect: StoreDialect) {
   }
 
   const openBooksQuery = prepareQuery(() =>
-    db.selectFrom("questions").select("book").distinct().where("deck", "=", "ranked").orderBy("book"),
+    db.selectFrom("questions").select("book").distinct().where("deck", "=", "ranked").where("retired", "<>", 1).orderBy("book"),
   );
 
   const deckQuery = prepareQuery((bind: Bind<{ deck: Deck }>) =>

@@ -21,7 +21,7 @@ export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
   const totalQuery = prepareQuery((bind: Bind<{ accountId: number }>) =>
     db
       .selectFrom("accounts")
-      .select("total_score")
+      .select(["total_score", "closed"])
       .where("id", "=", bind("accountId"))
       // Several instances on one database read the total they are about to change under a row lock.
       .$if(dialect.locksRowsForUpdate, (query) => query.forUpdate()),
@@ -109,6 +109,12 @@ export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
     return row ? row.total_score : null;
   }
 
+  /** The total, and whether the account may still score (an operator may have closed it meanwhile). */
+  async function standing(executor: Executor, accountId: number): Promise<{ total: number; open: boolean } | null> {
+    const row = await totalQuery.first(executor, { accountId });
+    return row ? { total: row.total_score, open: row.closed === 0 } : null;
+  }
+
   /**
    * Moves a player from one total to another in the tally that ranks the board. The two tally rows are
    * changed lower total first, so that two players moving past each other in opposite directions (on
@@ -150,8 +156,12 @@ export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
         if (!answer || (await claimQuery.changes(trx, { accountId, questionId })) === 0) {
           return { total: await currentTotal(trx, accountId), scored: null };
         }
-        const before = await currentTotal(trx, accountId);
-        if (before === null) return { total: null, scored: null };
+        const account = await standing(trx, accountId);
+        if (account === null) return { total: null, scored: null };
+        // An answer in flight while the account was closed scores nothing: a closed account is out
+        // of the tally, and moving it there would miscount everyone else's rank.
+        if (!account.open) return { total: account.total, scored: null };
+        const before = account.total;
         const correct = answer.isCorrect === 1;
         const after = nextTotal(before, answer.level, correct);
         if (after !== before) {

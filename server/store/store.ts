@@ -4,6 +4,7 @@ import { counterQueries } from "./counters.js";
 import { deviceQueries } from "./devices.js";
 import { openSqlite, type StoreDialect } from "./dialect.js";
 import { migrate } from "./migrations.js";
+import { moderationQueries } from "./moderation.js";
 import { isPostgresUrl, openPostgres } from "./postgres.js";
 import { questionQueries } from "./questions.js";
 import { scoreQueries, type StoreEvents } from "./scores.js";
@@ -39,6 +40,7 @@ export async function openStore(location: string, options: StoreOptions = {}) {
     board: boardQueries(dialect.db),
     throttle: throttleQueries(dialect.db),
     counters: counterQueries(dialect.db),
+    moderation: moderationQueries(dialect),
     engine: dialect.engine,
     /** Runs a trivial query on a table of ours: resolves when the database answers. */
     ping: async (): Promise<void> => {
