@@ -44,6 +44,8 @@ export interface BuildOptions {
   rateLimits?: RateLimits;
   /** The bearer token that opens /metrics to peers other than this machine. */
   metricsToken?: string | null;
+  /** Counts each request for /metrics (on unless false: the server bench turns it off to weigh its cost). */
+  countRequests?: boolean;
 }
 
 export const DEFAULT_CONTENT_FOLDER = join(REPO_ROOT, "server", "content");
@@ -114,7 +116,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     ...(options.databasePoolSize === undefined ? {} : { poolSize: options.databasePoolSize }),
     events: { answerScored: (correct) => metrics?.answerScored(correct) },
   });
-  metrics = createMetrics(store.poolStats);
+  metrics = createMetrics(store.poolStats, options.countRequests !== false);
   const counted = metrics;
   app.decorate("store", store);
   app.decorate("metrics", counted);
@@ -137,9 +139,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   app.decorateReply("envelopeCode", undefined);
   installFailureHandlers(app);
-  app.addHook("onResponse", async (request, reply) => {
-    counted.requestAnswered(request.routeOptions.config.operation ?? "web", reply.elapsedTime / 1000, reply.envelopeCode);
-  });
+  if (options.countRequests !== false) {
+    app.addHook("onResponse", async (request, reply) => {
+      counted.requestAnswered(request.routeOptions.config.operation ?? "web", reply.elapsedTime / 1000, reply.envelopeCode);
+    });
+  }
   // Called on the root instance itself, not registered as a plugin: its hooks cover every route.
   await protections(app, {
     rateLimits: options.rateLimits,

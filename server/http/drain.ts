@@ -9,7 +9,7 @@ import { Server as NetServer, type Socket } from "node:net";
 // it has been quiet for a moment, and cuts what is left only at the end of the grace.
 
 /** How long a quiet connection is kept open during a stop for a request that may be on its way. */
-const QUIET_WAIT_MS = 250;
+const QUIET_WAIT_MS = 1000;
 const POLL_MS = 25;
 
 interface Tracked {

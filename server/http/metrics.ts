@@ -37,7 +37,8 @@ function processMetrics(): Registry {
 // From a request answered from memory to one that waited for a slow disk or a busy pool.
 const LATENCY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
 
-export function createMetrics(poolStats: (() => PoolStats) | null): ServerMetrics {
+/** The server's counters; `withProcess` false leaves out the process's own figures (the bench's baseline). */
+export function createMetrics(poolStats: (() => PoolStats) | null, withProcess = true): ServerMetrics {
   const registry = new Registry();
   const latency = new Histogram({
     name: "quorlin_request_duration_seconds",
@@ -93,7 +94,7 @@ export function createMetrics(poolStats: (() => PoolStats) | null): ServerMetric
   const wrong = answers.labels("wrong");
   const failed = logins.labels("wrong_password");
   const throttled = logins.labels("throttled");
-  const shared = processMetrics();
+  const shared = withProcess ? processMetrics() : new Registry();
 
   return {
     requestAnswered(operation, seconds, code) {
