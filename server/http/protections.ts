@@ -24,6 +24,7 @@ export interface ProtectionOptions {
 const DEFAULT_POLICY = { "default-src": ["'none'"], "frame-ancestors": ["'none'"] };
 
 const HOUR_MS = 60 * 60 * 1000;
+const ADDRESSES_REMEMBERED = 50_000;
 const MINUTE_MS = 60 * 1000;
 
 /** The operations with a limit of their own besides the ceiling on all of them. */
@@ -52,9 +53,13 @@ export async function protections(app: FastifyInstance, options: ProtectionOptio
   if (!limits) return;
   // Every limit is checked by hand (createRateLimit) so that one request can count against two of
   // them, and so that the refusal is an envelope like any other.
-  await app.register(rateLimit, { global: false });
+  // Addresses remembered per limit; past that the least recently seen is forgotten (and starts afresh).
+  await app.register(rateLimit, { global: false, cache: ADDRESSES_REMEMBERED });
   type Check = ReturnType<FastifyInstance["createRateLimit"]>;
-  const limit = (max: number, timeWindow: number): Check | null => (max > 0 ? app.createRateLimit({ max, timeWindow }) : null);
+  // Each limit keeps a store of its own, which takes its size from these options (the plugin's types
+  // leave `cache` out here, though the store reads it).
+  const limit = (max: number, timeWindow: number): Check | null =>
+    max > 0 ? app.createRateLimit({ max, timeWindow, cache: ADDRESSES_REMEMBERED } as Parameters<FastifyInstance["createRateLimit"]>[0]) : null;
   const everything = limit(limits.requestsPerMinute, MINUTE_MS);
   const own = new Map<string, { check: Check; what: string; name: string }>();
   const registrations = limit(limits.registrationsPerHour, HOUR_MS);
