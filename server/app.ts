@@ -2,16 +2,20 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
-import fastifyStatic from "@fastify/static";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import type { DestinationStream } from "pino";
-import { REPO_ROOT, type LogLevel } from "./config.js";
+import { REPO_ROOT, type LogLevel, type RateLimits, type TrustProxy } from "./config.js";
 import { seedContent, SHIPPED_CONTENT } from "./content/seed.js";
 import { answerFrameworkError, BODY_LIMIT, installFailureHandlers } from "./http/errors.js";
+import { trackConnections, type Drainer } from "./http/drain.js";
 import { parseFormBody } from "./http/form.js";
+import { createMetrics, type ServerMetrics } from "./http/metrics.js";
+import { protections } from "./http/protections.js";
+import { webRoot as webRootPlugin } from "./http/web-root.js";
 import type { RouteContext } from "./routes/context.js";
 import { houseRoutes } from "./routes/house.js";
 import { loginRoutes } from "./routes/login.js";
+import { operatorRoutes } from "./routes/operator.js";
 import { signupRoutes } from "./routes/signup.js";
 import { triviaRoutes } from "./routes/trivia.js";
 import { openStore, type Store } from "./store/store.js";
@@ -34,6 +38,14 @@ export interface BuildOptions {
   contentFolder?: string | null;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
+  /** Which proxies are believed about the client's address; also means TLS ends at them (HSTS). */
+  trustProxy?: TrustProxy;
+  /** Requests per client address; not given, no limits (the failed-login throttle holds regardless). */
+  rateLimits?: RateLimits;
+  /** The bearer token that opens /metrics to peers other than this machine. */
+  metricsToken?: string | null;
+  /** Counts each request for /metrics (on unless false: the server bench turns it off to weigh its cost). */
+  countRequests?: boolean;
 }
 
 export const DEFAULT_CONTENT_FOLDER = SHIPPED_CONTENT;
@@ -41,6 +53,13 @@ export const DEFAULT_CONTENT_FOLDER = SHIPPED_CONTENT;
 declare module "fastify" {
   interface FastifyInstance {
     store: Store;
+    metrics: ServerMetrics;
+    /** Stops the server without cutting requests off; close the instance afterwards. */
+    drainer: Drainer;
+  }
+  interface FastifyContextConfig {
+    /** The name a route is counted under in the metrics ("trivia/get_question"). */
+    operation?: string;
   }
   interface FastifyReply {
     /** The envelope code of the answer, for the request log line. */
@@ -72,7 +91,10 @@ class RequestLog extends LogController {
  */
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const trustProxy = options.trustProxy ?? false;
   const app = Fastify({
+    // A hop count trusts that many proxies nearest to us, whatever their addresses.
+    trustProxy: typeof trustProxy === "number" ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
     logger: {
       level: options.logLevel ?? "info",
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -88,8 +110,18 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   const location = options.databaseUrl ?? options.databaseFile;
   if (location === undefined) throw new Error("buildServer needs a databaseFile or a databaseUrl");
-  const store = await openStore(location, options.databasePoolSize === undefined ? {} : { poolSize: options.databasePoolSize });
+  // The store reports scored answers as they commit; the metrics exist before it, its pool after.
+  let metrics: ServerMetrics | undefined;
+  const store = await openStore(location, {
+    ...(options.databasePoolSize === undefined ? {} : { poolSize: options.databasePoolSize }),
+    events: { answerScored: (correct) => metrics?.answerScored(correct) },
+  });
+  metrics = createMetrics(store.poolStats, options.countRequests !== false);
+  const counted = metrics;
   app.decorate("store", store);
+  app.decorate("metrics", counted);
+  const drainer = trackConnections(app.server);
+  app.decorate("drainer", drainer);
   app.addHook("onClose", async () => store.close());
   try {
     if (options.contentFolder !== null) await seedContent(store, options.contentFolder ?? DEFAULT_CONTENT_FOLDER, app.log);
@@ -107,15 +139,28 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   app.decorateReply("envelopeCode", undefined);
   installFailureHandlers(app);
+  if (options.countRequests !== false) {
+    app.addHook("onResponse", async (request, reply) => {
+      counted.requestAnswered(request.routeOptions.config.operation ?? "web", reply.elapsedTime / 1000, reply.envelopeCode);
+    });
+  }
+  // Called on the root instance itself, not registered as a plugin: its hooks cover every route.
+  await protections(app, {
+    rateLimits: options.rateLimits,
+    behindTls: trustProxy !== false,
+    crossOrigin: corsOrigins.length > 0,
+    metrics: counted,
+  });
 
-  const context: RouteContext = { store, now };
+  const context: RouteContext = { store, now, metrics: counted };
   await app.register(loginRoutes, context);
   await app.register(signupRoutes, context);
   await app.register(triviaRoutes, context);
   await app.register(houseRoutes, context);
+  await app.register(operatorRoutes, { store, metrics: counted, metricsToken: options.metricsToken ?? null, drainer });
 
   const webRoot = options.webRoot ?? join(REPO_ROOT, "www");
-  if (existsSync(webRoot)) await app.register(fastifyStatic, { root: webRoot, index: ["index.html"] });
+  if (existsSync(webRoot)) await app.register(webRootPlugin, { root: webRoot });
   else app.log.warn({ webRoot }, "web root missing; only the API is served");
 
   await app.ready();

@@ -183,6 +183,8 @@ const registerEffect: Effect = (expected, form, reply, world) => {
     total_score: 0,
     score_reached_at: world.now(),
     created_at: world.now(),
+    closed: 0,
+    closed_at: null,
   });
   moveInTally(expected, null, 0);
 };

@@ -13,6 +13,11 @@ describe("loadConfig", () => {
       logLevel: "info",
       corsOrigins: [],
       webRoot: join(REPO_ROOT, "www"),
+      databaseRetryMs: 30_000,
+      shutdownGraceMs: 10_000,
+      metricsToken: null,
+      trustProxy: false,
+      rateLimits: { registrationsPerHour: 10, loginsPerMinute: 30, requestsPerMinute: 1200 },
     });
   });
 
@@ -90,5 +95,58 @@ describe("loadConfig", () => {
 
   it("refuses a port above 65535", () => {
     expect(() => loadConfig({ PORT: "65536" })).toThrow(ConfigError);
+  });
+});
+
+describe("loadConfig, operations settings", () => {
+  // columns: TRUST_PROXY as given, what the server is told
+  const proxies: [string, unknown][] = [
+    ["", false],
+    ["false", false],
+    ["1", 1],
+    ["loopback", ["loopback"]],
+    [" 127.0.0.1 , 10.0.0.0/8,::1 ", ["127.0.0.1", "10.0.0.0/8", "::1"]],
+  ];
+  it.each(proxies)("reads TRUST_PROXY %j as %j", (text, expected) => {
+    expect(loadConfig({ TRUST_PROXY: text }).trustProxy).toEqual(expected);
+  });
+
+  it("takes the limits, the grace, the retry time and the metrics token", () => {
+    const config = loadConfig({
+      RATE_LIMIT_REGISTRATIONS: "0",
+      RATE_LIMIT_LOGINS: "5",
+      RATE_LIMIT_REQUESTS: "99",
+      SHUTDOWN_GRACE_MS: "2500",
+      DATABASE_RETRY_MS: "0",
+      METRICS_TOKEN: "a-long-enough-token-123",
+    });
+    expect(config).toMatchObject({
+      rateLimits: { registrationsPerHour: 0, loginsPerMinute: 5, requestsPerMinute: 99 },
+      shutdownGraceMs: 2500,
+      databaseRetryMs: 0,
+      metricsToken: "a-long-enough-token-123",
+    });
+  });
+
+  // columns: variable, unusable value, the setting the problem names
+  const refused: [string, string, RegExp][] = [
+    ["TRUST_PROXY", "everyone", /^TRUST_PROXY/],
+    ["TRUST_PROXY", "10.0.0.0/33", /^TRUST_PROXY/],
+    ["SHUTDOWN_GRACE_MS", "10s", /^SHUTDOWN_GRACE_MS.*"10s"/],
+    ["DATABASE_RETRY_MS", "-1", /^DATABASE_RETRY_MS/],
+    ["RATE_LIMIT_LOGINS", "many", /^RATE_LIMIT_LOGINS/],
+    ["METRICS_TOKEN", "short", /^METRICS_TOKEN/],
+  ];
+  it.each(refused)("refuses %s=%j", (name, text, problem) => {
+    let caught: unknown;
+    try {
+      loadConfig({ [name]: text });
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(ConfigError);
+    expect((caught as ConfigError).problems).toEqual([expect.stringMatching(problem)]);
+    // A token is a secret, even a refused one.
+    if (name === "METRICS_TOKEN") expect((caught as ConfigError).message).not.toContain(text);
   });
 });

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { IN_MEMORY } from "./store/dialect.js";
@@ -24,6 +25,28 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** Absolute path of the folder served at "/". */
   webRoot: string;
+  /** How long a PostgreSQL database that does not answer at start is tried again before giving up. */
+  databaseRetryMs: number;
+  /** How long a stop waits for the requests in flight before cutting them. */
+  shutdownGraceMs: number;
+  /** The bearer token that opens /metrics to peers other than this machine; null for loopback only. */
+  metricsToken: string | null;
+  /** Which proxies in front are believed about the client's address (and about TLS); false for none. */
+  trustProxy: TrustProxy;
+  /** Requests per address allowed in each window; 0 turns that limit off. */
+  rateLimits: RateLimits;
+}
+
+/** false, a number of proxy hops, or the proxies' addresses and networks (proxy-addr's forms). */
+export type TrustProxy = false | number | string[];
+
+export interface RateLimits {
+  /** Registrations per address per hour. */
+  registrationsPerHour: number;
+  /** Login attempts per address per minute. */
+  loginsPerMinute: number;
+  /** API requests of any kind per address per minute. */
+  requestsPerMinute: number;
 }
 
 export const DEFAULTS = {
@@ -35,6 +58,13 @@ export const DEFAULTS = {
   LOG_LEVEL: "info",
   CORS_ORIGINS: "",
   WEB_ROOT: "www",
+  DATABASE_RETRY_MS: "30000",
+  SHUTDOWN_GRACE_MS: "10000",
+  METRICS_TOKEN: "",
+  TRUST_PROXY: "",
+  RATE_LIMIT_REGISTRATIONS: "10",
+  RATE_LIMIT_LOGINS: "30",
+  RATE_LIMIT_REQUESTS: "1200",
 } as const;
 
 export class ConfigError extends Error {
@@ -73,6 +103,24 @@ function parseDatabaseUrl(text: string): string | null {
   } catch {
     return null;
   }
+}
+
+// The names proxy-addr knows for whole address ranges.
+const PROXY_RANGES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+/** "", "1", "loopback", "10.0.0.0/8, 192.0.2.7": what the proxy setting may say; null when unusable. */
+function parseTrustProxy(text: string): TrustProxy | null {
+  if (text === "" || text === "0" || text.toLowerCase() === "false") return false;
+  if (/^[0-9]{1,2}$/.test(text)) return Number(text);
+  const entries = text.split(",").map((item) => item.trim()).filter((item) => item !== "");
+  const usable = entries.every((entry) => {
+    if (PROXY_RANGES.has(entry)) return true;
+    const [address, bits, ...extra] = entry.split("/");
+    const family = isIP(address ?? "");
+    if (family === 0 || extra.length > 0) return false;
+    return bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  });
+  return usable && entries.length > 0 ? entries : null;
 }
 
 /** Where the database is, for a start-up line: the file, or the URL without its password. */
@@ -119,7 +167,31 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     problems.push(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not ${JSON.stringify(poolText)}`);
   }
 
-  if (problems.length > 0 || !logLevel) throw new ConfigError(problems);
+  const wholeNumber = (name: keyof typeof DEFAULTS, low: number, high: number, unit: string): number => {
+    const text = value(name);
+    const parsed = /^[0-9]{1,9}$/.test(text) ? Number(text) : Number.NaN;
+    if (!(parsed >= low && parsed <= high)) problems.push(`${name} must be a whole number of ${unit} from ${low} to ${high}, not ${JSON.stringify(text)}`);
+    return parsed;
+  };
+  const databaseRetryMs = wholeNumber("DATABASE_RETRY_MS", 0, 3_600_000, "milliseconds");
+  const shutdownGraceMs = wholeNumber("SHUTDOWN_GRACE_MS", 0, 600_000, "milliseconds");
+  const rateLimits: RateLimits = {
+    registrationsPerHour: wholeNumber("RATE_LIMIT_REGISTRATIONS", 0, 1_000_000, "registrations"),
+    loginsPerMinute: wholeNumber("RATE_LIMIT_LOGINS", 0, 1_000_000, "logins"),
+    requestsPerMinute: wholeNumber("RATE_LIMIT_REQUESTS", 0, 100_000_000, "requests"),
+  };
+
+  const token = value("METRICS_TOKEN");
+  // The token is a secret: the problem names the setting, not its value.
+  if (token !== "" && !/^[\x21-\x7e]{16,}$/.test(token)) problems.push("METRICS_TOKEN must be at least 16 printable characters without spaces");
+
+  const proxyText = value("TRUST_PROXY");
+  const trustProxy = parseTrustProxy(proxyText);
+  if (trustProxy === null) {
+    problems.push(`TRUST_PROXY must be a number of proxy hops or the proxies' addresses (e.g. 127.0.0.1 or loopback, 10.0.0.0/8), not ${JSON.stringify(proxyText)}`);
+  }
+
+  if (problems.length > 0 || !logLevel || trustProxy === null) throw new ConfigError(problems);
   return {
     host,
     port,
@@ -129,5 +201,10 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     logLevel,
     corsOrigins,
     webRoot: fromRepo(value("WEB_ROOT")),
+    databaseRetryMs,
+    shutdownGraceMs,
+    metricsToken: token === "" ? null : token,
+    trustProxy,
+    rateLimits,
   };
 }

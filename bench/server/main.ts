@@ -16,10 +16,11 @@ import { createPrivateSchema } from "../../server/store/private-schema.js";
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from "../../server/store/postgres.js";
 import { openStore, type Store } from "../../server/store/store.js";
 import { median, percentile } from "../client/stats.js";
+import { drainUnderLoad } from "../../server/soak/drain.js";
 import { BARE_QUESTION_PATH, FIXED_PATH } from "./paths.js";
 import { DRAW_BANK_SIZE, DRAW_P99_TARGET_MS, drawBench } from "./draw.js";
 
-// npm run bench:server [-- --seconds N] [--only requests|board|draw]
+// npm run bench:server [-- --seconds N] [--only requests|drain|board|draw]
 // Loopback load with autocannon (100 connections; a warm-up, then three rounds, the median printed)
 // against the real server, two bare node:http baselines and Fastify alone (taking turns round by round,
 // so that a drifting machine slows them alike), then the score board's timings at
@@ -83,8 +84,8 @@ const PINNED = availableParallelism() >= 4 && spawnSync("taskset", ["-cp", "3", 
 // The bare baselines and Fastify alone take turns, so they can share a CPU.
 const CPU_OF_MODE = { bare: "1", framework: "1", app: "2" } as const;
 
-async function startTarget(mode: keyof typeof CPU_OF_MODE, location: string, logFile: string, requestLog = false): Promise<Target> {
-  const args = ["bench/server/target.ts", mode, location, ...(requestLog ? ["--request-log"] : [])];
+async function startTarget(mode: keyof typeof CPU_OF_MODE, location: string, logFile: string, flag?: "--request-log" | "--uncounted"): Promise<Target> {
+  const args = ["bench/server/target.ts", mode, location, ...(flag ? [flag] : [])];
   const [command, commandArgs] = PINNED ? ["taskset", ["-c", CPU_OF_MODE[mode], TSX, ...args]] : [TSX, args];
   const child = spawn(command, commandArgs, { cwd: REPO_ROOT, stdio: ["ignore", openSync(logFile, "a"), "pipe"] });
   const port = await new Promise<number>((resolve, reject) => {
@@ -278,7 +279,7 @@ async function serverRuns(
   console.log(line("server, check_answer (after its get_question)", checkAnswer));
   await stopTarget(app);
 
-  const logged = await startTarget("app", location, logFile, true);
+  const logged = await startTarget("app", location, logFile, "--request-log");
   const getQuestionLogged = await steadyRounds(logged.port, GET_QUESTION_PATH, questionBody);
   console.log(line("server, get_question, request log on (info)", getQuestionLogged));
   await stopTarget(logged);
@@ -332,10 +333,26 @@ async function requestBench(folder: string): Promise<Omit<EngineFigures, "board"
   await stopTarget(framework);
   const { getQuestion, checkAnswer } = figures;
 
+  // What counting every request for /metrics costs: the server with and without it, taking turns on
+  // the same CPU, so that both meet the same machine.
+  console.log("\n(get_question with and without the request metrics, taking turns)\n");
+  const counted = await startTarget("app", file, logFile);
+  const uncounted = await startTarget("app", file, logFile, "--uncounted");
+  const [countedRounds = [], uncountedRounds = []] = await interleavedRounds([
+    (seconds) => steadyLoad(counted.port, seconds, GET_QUESTION_PATH, questionBody),
+    (seconds) => steadyLoad(uncounted.port, seconds, GET_QUESTION_PATH, questionBody),
+  ]);
+  await stopTarget(counted);
+  await stopTarget(uncounted);
+  console.log(line("server, get_question, metrics counted", medianFigures(countedRounds)));
+  console.log(line("server, get_question, metrics not counted", medianFigures(uncountedRounds)));
+  const metricsCost = 1 - medianRatio(countedRounds, uncountedRounds);
+
   const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
   console.log(`\nget_question / bare equivalent     ${ratioBare.toFixed(2)}   (median of the rounds' ratios; target ≥ 0.90: ${verdict(ratioBare >= 0.9)})`);
   console.log(`get_question / fixed envelope      ${ratioFixed.toFixed(2)}   (median of the rounds' ratios; target ≥ 0.40: ${verdict(ratioFixed >= 0.4)})`);
   console.log(`get_question p99                   ${getQuestion.p99.toFixed(1)} ms (target ≤ 15 ms: ${verdict(getQuestion.p99 <= 15)})`);
+  console.log(`metrics' cost on get_question     ${(metricsCost * 100).toFixed(1)} % of the rate (median of the rounds' ratios; target ≤ 5 %: ${verdict(metricsCost <= 0.05)})`);
   console.log(costs);
   console.log(`errors                             ${getQuestion.errors + checkAnswer.errors}   (target 0: ${verdict(getQuestion.errors + checkAnswer.errors === 0)})`);
   console.log(`check_answer scorings            ${scored} new (player, question) pairs, each a commit flushed to the disk`);
@@ -440,6 +457,23 @@ async function drawFigures(location: string, engineName: string): Promise<number
   }
 }
 
+const DRAIN_RUNS = 3;
+const DRAIN_PLAYERS = 100;
+
+/** How long a stop under load takes, from SIGTERM to the process group until the server has exited. */
+async function drainBench(): Promise<void> {
+  console.log(`\nStopping under load: SIGTERM to the server's whole process group while ${DRAIN_PLAYERS} players answer on kept-alive connections (median of ${DRAIN_RUNS} runs)\n`);
+  const runs = [];
+  for (let run = 0; run < DRAIN_RUNS; run += 1) runs.push(await drainUnderLoad({ runner: "node", players: DRAIN_PLAYERS, loadMs: 3000 }));
+  const drainMs = median(runs.map((run) => run.drainMs));
+  const lost = runs.reduce((sum, run) => sum + run.faults.length + run.ledgerFaults.length + [...run.acknowledged].filter(([name, total]) => run.database.totals.get(name) !== total).length, 0);
+  const exits = runs.map((run) => String(run.exitCode)).join(", ");
+  const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
+  console.log(`requests in flight at the signal   ${median(runs.map((run) => run.inFlightAtSignal)).toFixed(0)}`);
+  console.log(`drain time, signal to exit         ${drainMs.toFixed(0)} ms (target ≤ 2000 ms, well inside the 10 s grace: ${verdict(drainMs <= 2000)})`);
+  console.log(`requests cut or answers lost       ${lost}   (target 0: ${verdict(lost === 0)}); exit codes ${exits}`);
+}
+
 /** The figures of both engines, a row per measure. */
 function sideBySide(sqlite: Partial<EngineFigures>, postgres: Partial<EngineFigures>): void {
   const rate = (figures: Figures | undefined) => (figures ? `${figures.requestsPerSecond.toFixed(0)} req/s, p99 ${figures.p99.toFixed(1)} ms` : "-");
@@ -466,6 +500,7 @@ try {
   const sqlite: Partial<EngineFigures> = {};
   const runs = (part: string) => only === undefined || only === part;
   if (runs("requests")) Object.assign(sqlite, await requestBench(folder));
+  if (runs("drain")) await drainBench();
   if (runs("board")) sqlite.board = await boardBench(join(folder, "board.sqlite"), "SQLite");
   if (runs("draw")) sqlite.draw = await drawFigures(join(folder, "draw.sqlite"), "SQLite");
   if (BENCH_DATABASE_URL !== null) {

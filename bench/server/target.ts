@@ -24,7 +24,8 @@ import { scoreQueries } from "../../server/store/scores.js";
 import { BARE_QUESTION_PATH, FIXED_PATH } from "./paths.js";
 
 // One server under load, in its own process so that the load generator does not share its thread.
-//   tsx bench/server/target.ts app FILE|URL [--request-log]   the real server on SQLite or PostgreSQL (one log line per request with the flag)
+//   tsx bench/server/target.ts app FILE|URL [--request-log | --uncounted]   the real server on SQLite or PostgreSQL
+//                                                         (one log line per request, or no request metrics, with the flag)
 //   tsx bench/server/target.ts bare FILE                  the node:http baselines
 //   tsx bench/server/target.ts framework                  Fastify alone, answering the fixed envelope
 // Says "listening PORT" on standard error when ready (standard output carries the server's log).
@@ -139,10 +140,10 @@ async function startFramework(): Promise<number> {
   return typeof address === "object" && address ? address.port : 0;
 }
 
-async function startApp(file: string, requestLog: boolean): Promise<number> {
+async function startApp(file: string, requestLog: boolean, countRequests: boolean): Promise<number> {
   // Logs go to standard output as in production; the bench points it at a file.
   const database = isPostgresUrl(file) ? { databaseUrl: file } : { databaseFile: file };
-  const app = await buildServer({ ...database, contentFolder: null, webRoot: "/nonexistent", logLevel: requestLog ? "info" : "warn" });
+  const app = await buildServer({ ...database, contentFolder: null, webRoot: "/nonexistent", logLevel: requestLog ? "info" : "warn", countRequests });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   return typeof address === "object" && address ? address.port : 0;
@@ -150,10 +151,10 @@ async function startApp(file: string, requestLog: boolean): Promise<number> {
 
 const [mode, file, flag] = process.argv.slice(2);
 if (mode !== "framework" && (!file || (mode !== "app" && mode !== "bare"))) {
-  process.stderr.write("usage: tsx bench/server/target.ts app|bare DATABASE_FILE|DATABASE_URL [--request-log] | framework\n");
+  process.stderr.write("usage: tsx bench/server/target.ts app|bare DATABASE_FILE|DATABASE_URL [--request-log | --uncounted] | framework\n");
   process.exit(2);
 }
-const port = mode === "framework" ? await startFramework() : mode === "bare" ? await startBare(file ?? "") : await startApp(file ?? "", flag === "--request-log");
+const port = mode === "framework" ? await startFramework() : mode === "bare" ? await startBare(file ?? "") : await startApp(file ?? "", flag === "--request-log", flag !== "--uncounted");
 process.stderr.write(`listening ${port}\n`);
 // A normal exit on a stop signal, so that profilers (node --cpu-prof) write their files.
 for (const signal of ["SIGTERM", "SIGINT"] as const) process.once(signal, () => process.exit(0));

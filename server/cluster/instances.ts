@@ -12,13 +12,20 @@ const RUNNING = /Open (http:\/\/\S+?)\/? to play/;
 export interface SpawnOptions {
   /** Settings over this process's environment. */
   env: Readonly<Record<string, string | undefined>>;
-  /** Gives the process a group of its own, so that a signal can reach tsx and the server together. */
+  /** Gives the process a group of its own, so that a signal can reach it and anything it started together. */
   detached?: boolean;
   /** Who the error names when the server ends before it listens. */
   name?: string;
   /** Each whole line the server writes. */
   onLine?: (line: string, stream: "stdout" | "stderr") => void;
+  /**
+   * "node" (the default) runs it as the hosting guide does: one node process, loading TypeScript
+   * through tsx's hooks. "npm" runs the same behind npm, as `npm start` does once it has built the client.
+   */
+  runner?: ServerRunner;
 }
+
+export type ServerRunner = "node" | "npm";
 
 export interface SpawnedServer {
   child: ChildProcess;
@@ -30,9 +37,20 @@ export interface SpawnedServer {
   stderr(): string;
 }
 
-/** Starts server/main.ts as `npm start` does (under tsx), in a process of its own. */
+/**
+ * The command line of a server process. No launcher process stands in front of node: a process
+ * manager signals every process of the service at once, and a launcher that relays the signal to a
+ * busy server and then kills it when it does not answer at once (as tsx's does) cuts its requests.
+ */
+export function serverCommand(runner: ServerRunner, entry = "server/main.ts"): [string, string[]] {
+  const node: [string, string[]] = [process.execPath, ["--import", "tsx", entry]];
+  return runner === "npm" ? ["npm", ["exec", "--silent", "--", node[0], ...node[1]]] : node;
+}
+
+/** Starts server/main.ts in a process of its own. */
 export function spawnServer(options: SpawnOptions): SpawnedServer {
-  const child = spawn(TSX, ["server/main.ts"], {
+  const [command, args] = serverCommand(options.runner ?? "node");
+  const child = spawn(command, args, {
     cwd: REPO_ROOT,
     env: { ...process.env, ...options.env },
     stdio: ["ignore", "pipe", "pipe"],

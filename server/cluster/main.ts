@@ -44,8 +44,11 @@ async function main(): Promise<number> {
 
   let stopping = false;
   const stopped = new Promise<number>((resolve) => {
+    // A process manager signals the whole group at once, so the instances may have had the signal
+    // already; they take a second copy as the same stop, and so does this process.
     for (const signal of ["SIGINT", "SIGTERM"] as const) {
-      process.once(signal, () => {
+      process.on(signal, () => {
+        if (stopping) return;
         stopping = true;
         void instances.stop().then((codes) => resolve(codes.every((code) => code === 0) ? 0 : 1));
       });

@@ -1,14 +1,18 @@
-import { readFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { readFile, writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { openStore, type Store } from "../store/store.js";
 import { BOOK_NAMES, describeProblem, LIMITS } from "./bank.js";
+import { bankFile, bankFileText } from "./export.js";
 import { importContent } from "./importer.js";
 import { describePair } from "./near-duplicates.js";
 import { seedContent, SHIPPED_CONTENT } from "./seed.js";
 
 // npm run questions -- import FILE [--book N] [--skip-bad]
 // npm run questions -- stats
+// npm run questions -- retire ID | restore ID
+// npm run questions -- export FILE
 // The database is the server's (DATABASE_URL when set, else DATABASE_FILE, default data/quorlin.sqlite); the server may be running.
 
 const USAGE = `Usage:
@@ -17,6 +21,12 @@ const USAGE = `Usage:
         then the good questions are loaded, the bad ones listed, and the exit code is 3
   npm run questions -- stats
         count the ranked questions by book and level, the quick-play pool and the remarks
+  npm run questions -- retire ID
+        take a ranked question out of the draw
+  npm run questions -- restore ID
+        put a retired question back in the draw
+  npm run questions -- export FILE
+        write the ranked bank (without retired questions) to FILE
 
 FILE is a bank file (quorlin-bank/1, quorlin-demo/1, quorlin-remarks/1; see server/content/README.md)
 or an open trivia-bank file ({"results": [...]}); --book N puts all of its questions in book N.
@@ -86,6 +96,47 @@ async function statsCommand(store: Store, output: CliOutput): Promise<number> {
   const pool = await store.questions.demoPool();
   const remarks = await store.questions.remarks();
   output.out(`Quick-play pool: ${pool.length} questions. Remarks: ${remarks.wrong.length} wrong, ${remarks.right.length} right.`);
+  const retired = await store.moderation.retiredCount();
+  if (retired > 0) output.out(`Retired (counted above, never drawn): ${retired} question${retired === 1 ? "" : "s"}.`);
+  return 0;
+}
+
+async function retireCommand(store: Store, id: number, retire: boolean, output: CliOutput): Promise<number> {
+  const outcome = retire ? await store.moderation.retire(id) : await store.moderation.restore(id);
+  switch (outcome) {
+    case "no such question":
+      output.err(`There is no question ${id}.`);
+      return 1;
+    case "quick-play":
+      output.err(`Question ${id} is a quick-play question: import a new quick-play file to change the batch.`);
+      return 1;
+    case "already":
+      output.out(retire ? `Question ${id} was retired already.` : `Question ${id} is in the draw already.`);
+      return 0;
+    case "done":
+      output.out(
+        retire
+          ? `Question ${id} is retired: it will not be drawn again (an answer to it already in play still scores).`
+          : `Question ${id} is back in the draw.`,
+      );
+      return 0;
+  }
+}
+
+async function exportCommand(store: Store, file: string, output: CliOutput): Promise<number> {
+  if (existsSync(file)) {
+    output.err(`${file} exists already: name a new file.`);
+    return 1;
+  }
+  const questions = await store.moderation.bank();
+  try {
+    await writeFile(resolve(file), bankFileText(bankFile(questions)), { flag: "wx" });
+  } catch (error) {
+    output.err(`Cannot write ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+  const retired = await store.moderation.retiredCount();
+  output.out(`Wrote ${questions.length} ranked question${questions.length === 1 ? "" : "s"} to ${file}${retired > 0 ? ` (${retired} retired left out)` : ""}.`);
   return 0;
 }
 
@@ -119,6 +170,14 @@ export async function runCli(args: readonly string[], databaseLocation: string, 
     run = (store) => importCommand(store, file, book, skipBad, output);
   } else if (command === "stats" && file === undefined) {
     run = (store) => statsCommand(store, output);
+  } else if ((command === "retire" || command === "restore") && file !== undefined && rest.length === 0) {
+    if (!/^[0-9]{1,9}$/.test(file)) {
+      output.err(`${command} takes a question id, a whole number (as the server's log and stats show it), not ${JSON.stringify(file)}`);
+      return 2;
+    }
+    run = (store) => retireCommand(store, Number(file), command === "retire", output);
+  } else if (command === "export" && file !== undefined && rest.length === 0) {
+    run = (store) => exportCommand(store, file, output);
   } else {
     output.err(USAGE);
     return 2;

@@ -11,6 +11,8 @@ export const CODES = {
   scoreUnreadable: 303,
   badRequest: 400,
   wrongLogin: 401,
+  /** The account was closed by an operator. */
+  accountClosed: 403,
   notFound: 404,
   usernameTaken: 409,
   tooLarge: 413,

@@ -3,6 +3,7 @@ import { keyDigest } from "../auth/device-key.js";
 import { CODES, Refusal, type Envelope } from "../http/envelope.js";
 import { API_PREFIX } from "../http/errors.js";
 import { deviceKeyField, type FormFields } from "../http/form.js";
+import type { ServerMetrics } from "../http/metrics.js";
 import type { DeviceSession } from "../store/devices.js";
 import type { Store } from "../store/store.js";
 
@@ -11,6 +12,7 @@ export interface RouteContext {
   store: Store;
   /** Milliseconds since the epoch; tests move it to age login failures. */
   now: () => number;
+  metrics: ServerMetrics;
 }
 
 export type Controller = "login" | "signup" | "trivia";
@@ -29,7 +31,7 @@ export function operation(
   name: string,
   handler: (request: FastifyRequest) => Promise<Envelope<unknown>>,
 ): void {
-  app.post(apiPath(controller, name), async (request, reply) => {
+  app.post(apiPath(controller, name), { config: { operation: `${controller}/${name}` } }, async (request, reply) => {
     const envelope = await handler(request);
     reply.envelopeCode = envelope.status.code;
     return envelope;

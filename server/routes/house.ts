@@ -13,8 +13,9 @@ export async function houseRoutes(app: FastifyInstance, { store }: RouteContext)
   // A hit may come as a beacon with any body; the count does not read it.
   app.addContentTypeParser("*", { parseAs: "buffer" }, (_request, _body, done) => done(null, undefined));
 
+  // The ad unit is loaded by the sandboxed ad frame, whose origin is its own: a cross-origin load.
   const script = (source: string) => async (_request: unknown, reply: FastifyReply) =>
-    reply.type(JAVASCRIPT).header("cache-control", "no-cache").send(source);
+    reply.type(JAVASCRIPT).header("cache-control", "no-cache").header("cross-origin-resource-policy", "cross-origin").send(source);
 
   app.get("/house/ad.js", script(AD_SCRIPT));
   app.get("/house/counter.js", script(COUNTER_SCRIPT));

@@ -11,7 +11,7 @@ export const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
 const WRONG_LOGIN = "Wrong username or password.";
 
-export async function loginRoutes(app: FastifyInstance, { store, now }: RouteContext): Promise<void> {
+export async function loginRoutes(app: FastifyInstance, { store, now, metrics }: RouteContext): Promise<void> {
   operation(app, "login", "authenticate_status", async (request) => {
     const session = await sessionOf(store, deviceOf(formOf(request.body)));
     const open = new Set(await store.questions.openBooks());
@@ -34,6 +34,7 @@ export async function loginRoutes(app: FastifyInstance, { store, now }: RouteCon
     for (const subject of subjects) {
       const { failures, oldestAt } = await store.throttle.count(subject, since);
       if (failures >= LOGIN_FAILURES_ALLOWED) {
+        metrics.loginThrottled();
         const minutes = Math.max(1, Math.ceil(((oldestAt ?? now()) + LOGIN_FAILURE_WINDOW_MS - now()) / 60_000));
         throw new Refusal(
           CODES.throttled,
@@ -46,8 +47,11 @@ export async function loginRoutes(app: FastifyInstance, { store, now }: RouteCon
     const matches = account ? await passwordMatches(account.passwordHash, password) : (await spendVerification(password), false);
     if (!account || !matches) {
       await store.throttle.record(subjects, now(), since);
+      metrics.loginFailed();
       throw new Refusal(CODES.wrongLogin, WRONG_LOGIN);
     }
+    // Said only to whoever knows the password: a closed account's name alone tells nobody anything.
+    if (account.closed === 1) throw new Refusal(CODES.accountClosed, "This account is closed.");
     await store.throttle.clear(subjects);
     await store.devices.link(device, account.id, now());
     return success({ username: account.username, user_id: account.id }, `Welcome back, ${account.username}!`);

@@ -26,7 +26,7 @@ export function registrationProblem(email: string, username: string, password: s
 
 const TAKEN = "That username is taken. Please choose another one.";
 
-export async function signupRoutes(app: FastifyInstance, { store, now }: RouteContext): Promise<void> {
+export async function signupRoutes(app: FastifyInstance, { store, now, metrics }: RouteContext): Promise<void> {
   operation(app, "signup", "register", async (request) => {
     const form = formOf(request.body);
     // A registration comes from a device like every other request, though it does not log it in.
@@ -42,6 +42,7 @@ export async function signupRoutes(app: FastifyInstance, { store, now }: RouteCo
     const passwordHash = await hashPassword(password);
     const id = await store.accounts.create({ username, email, passwordHash }, now());
     if (id === null) throw new Refusal(CODES.usernameTaken, TAKEN);
+    metrics.registered();
     return success(null, `Welcome to Quorlin Trivia, ${username}! Log in to start playing.`);
   });
 }

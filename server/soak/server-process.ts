@@ -1,10 +1,9 @@
 import type { ChildProcess } from "node:child_process";
 import { spawnServer } from "../cluster/instances.js";
 
-// The server as `npm start` runs it (tsx server/main.ts), so that it can be killed at any moment and
-// started again on the same database file. tsx runs the server in a child process of its own, so the
-// pair gets a process group: SIGKILL goes to the whole group (the server itself dies, as in a crash),
-// SIGTERM only to tsx, which hands it on as a terminal would.
+// The server as `npm start` runs it (node --import tsx server/main.ts), so that it can be killed at
+// any moment and started again on the same database file. It gets a process group of its own:
+// SIGKILL goes to the whole group (the server dies, as in a crash), SIGTERM to the server.
 
 // pino's number for "error"; "fatal" is above it.
 const ERROR_LEVEL = 50;
@@ -20,6 +19,9 @@ export interface ServerProcess {
   /** Milliseconds from spawning to the printed address. */
   startMs: number;
 }
+
+/** The settings that turn off the limits per client address, for load from one machine. */
+export const NO_ADDRESS_LIMITS = { RATE_LIMIT_REGISTRATIONS: "0", RATE_LIMIT_LOGINS: "0", RATE_LIMIT_REQUESTS: "0" } as const;
 
 const running = new Set<ChildProcess>();
 // A test that fails or is interrupted must not leave a server behind.
@@ -40,7 +42,8 @@ export async function startServerProcess(databaseFile: string): Promise<ServerPr
   const startedAt = performance.now();
   const faults: string[] = [];
   const { child, exited, address, stderr } = spawnServer({
-    env: { DATABASE_FILE: databaseFile, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn" },
+    // Every player of the soak comes from this machine's one address: the limits per address are off.
+    env: { DATABASE_FILE: databaseFile, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", ...NO_ADDRESS_LIMITS },
     detached: true,
     onLine: (line, stream) => {
       if (stream === "stdout" && isFaultLine(line)) faults.push(line);
@@ -67,7 +70,7 @@ function isFaultLine(line: string): boolean {
   }
 }
 
-/** SIGKILL: the server and tsx die at once. SIGTERM: the server is asked to stop. Waits until tsx is gone. */
+/** SIGKILL: the server dies at once. SIGTERM: the server is asked to stop. Waits until it is gone. */
 export async function stopServerProcess(server: ServerProcess, signal: "SIGKILL" | "SIGTERM"): Promise<number | NodeJS.Signals | null> {
   if (server.child.exitCode === null && server.child.signalCode === null) {
     if (signal === "SIGKILL") signalGroup(server.child, signal);

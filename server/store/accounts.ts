@@ -13,6 +13,8 @@ export interface AccountCredentials {
   id: number;
   username: string;
   passwordHash: string;
+  /** 1 when an operator has closed the account. */
+  closed: number;
 }
 
 /** Usernames are unique ignoring case; this is the form they are compared in. */
@@ -26,7 +28,7 @@ export function accountQueries(dialect: StoreDialect) {
   const byNameQuery = prepareQuery((bind: Bind<{ key: string }>) =>
     db
       .selectFrom("accounts")
-      .select(["id", "username", "password_hash as passwordHash"])
+      .select(["id", "username", "password_hash as passwordHash", "closed"])
       .where("username_key", "=", bind("key")),
   );
 

@@ -20,6 +20,9 @@ interface Standing {
 // account. A player's position is one more than the players ahead: those with a higher total, taken
 // from the tally of players per total (a few hundred rows, not one per player), plus those ahead on
 // the same total, counted over the board-order index. No query reads the whole accounts table.
+// Closed accounts are off the board: out of the tally, and out of the board-order index, which
+// covers open accounts only (every query over it says so, in the index's own words, or the database
+// could not use it).
 /** Ties larger than this are counted from their nearer end. */
 const LARGE_TIE = 2000;
 
@@ -40,7 +43,7 @@ export function boardQueries(db: Kysely<StoreSchema>, largeTie = LARGE_TIE) {
 
   type SameTotal = Bind<{ total: number; reachedAt: number; id: number; count: number }>;
   const tieOrder = (bind: SameTotal) =>
-    db.selectFrom("accounts").where("total_score", "=", bind("total"));
+    db.selectFrom("accounts").where("total_score", "=", bind("total")).where("closed", "<>", 1);
 
   const tiesAheadQuery = prepareQuery((bind: SameTotal) =>
     tieOrder(bind)
@@ -61,10 +64,18 @@ export function boardQueries(db: Kysely<StoreSchema>, largeTie = LARGE_TIE) {
   // One aggregate per query: SQLite answers a lone min() or max() on an index with one seek, but
   // both together with a scan of the whole tie.
   const tieFirstQuery = prepareQuery((bind: Bind<{ total: number }>) =>
-    db.selectFrom("accounts").select((eb) => eb.fn.min<number>("score_reached_at").as("at")).where("total_score", "=", bind("total")),
+    db
+      .selectFrom("accounts")
+      .select((eb) => eb.fn.min<number>("score_reached_at").as("at"))
+      .where("total_score", "=", bind("total"))
+      .where("closed", "<>", 1),
   );
   const tieLastQuery = prepareQuery((bind: Bind<{ total: number }>) =>
-    db.selectFrom("accounts").select((eb) => eb.fn.max<number>("score_reached_at").as("at")).where("total_score", "=", bind("total")),
+    db
+      .selectFrom("accounts")
+      .select((eb) => eb.fn.max<number>("score_reached_at").as("at"))
+      .where("total_score", "=", bind("total"))
+      .where("closed", "<>", 1),
   );
 
   const rowColumns = ["username", "total_score as totalScore"] as const;
@@ -93,6 +104,7 @@ export function boardQueries(db: Kysely<StoreSchema>, largeTie = LARGE_TIE) {
       .selectFrom("accounts")
       .select(rowColumns)
       .where("total_score", ">", bind("total"))
+      .where("closed", "<>", 1)
       .orderBy("total_score")
       .orderBy("score_reached_at", "desc")
       .orderBy("id", "desc")
@@ -104,6 +116,7 @@ export function boardQueries(db: Kysely<StoreSchema>, largeTie = LARGE_TIE) {
       .selectFrom("accounts")
       .select(rowColumns)
       .where("total_score", "<", bind("total"))
+      .where("closed", "<>", 1)
       .orderBy("total_score", "desc")
       .orderBy("score_reached_at")
       .orderBy("id")
@@ -114,6 +127,7 @@ export function boardQueries(db: Kysely<StoreSchema>, largeTie = LARGE_TIE) {
     db
       .selectFrom("accounts")
       .select(rowColumns)
+      .where("closed", "<>", 1)
       .orderBy("total_score", "desc")
       .orderBy("score_reached_at")
       .orderBy("id")

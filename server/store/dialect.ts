@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, SqliteDialect, type ColumnDefinitionBuilder, type SqliteDatabase, type SqliteStatement, type Transaction } from "kysely";
@@ -34,6 +34,8 @@ export interface StoreDialect {
   lockContent(trx: Transaction<StoreSchema>): Promise<void>;
   /** True when the error is a unique-constraint violation (for example a username taken in a race). */
   isUniqueViolation(error: unknown): boolean;
+  /** The connection pool's state, on an engine with a pool; null on the embedded one. */
+  poolStats: (() => { total: number; idle: number; waiting: number }) | null;
   close(): Promise<void>;
 }
 
@@ -77,11 +79,23 @@ function cachingDatabase(database: BetterSqlite3.Database): SqliteDatabase & { d
 }
 
 /**
+ * Makes the folder and any missing parents, one level at a time. Node's own recursive mkdir never
+ * returns under a folder that refuses new entries with ENOENT (such as /proc), so a bad setting would
+ * hang the start instead of failing it.
+ */
+export function makeFolder(folder: string): void {
+  if (existsSync(folder)) return;
+  const parent = dirname(folder);
+  if (parent !== folder) makeFolder(parent);
+  mkdirSync(folder);
+}
+
+/**
  * Opens one connection to the database file (creating it when needed) with the store's settings and
  * its in-memory `live` schema. The store uses one such connection; the bench's bare baseline opens its own.
  */
 export function openSqliteConnection(file: string): BetterSqlite3.Database {
-  if (file !== IN_MEMORY) mkdirSync(dirname(file), { recursive: true });
+  if (file !== IN_MEMORY) makeFolder(dirname(file));
   const database = new BetterSqlite3(file);
   database.pragma("journal_mode = WAL");
   database.pragma("synchronous = FULL");
@@ -125,7 +139,11 @@ export function openSqlite(file: string): StoreDialect {
     lockContent: async () => {},
     isUniqueViolation: (error) =>
       error instanceof Error && "code" in error && (error.code === "SQLITE_CONSTRAINT_UNIQUE" || error.code === "SQLITE_CONSTRAINT_PRIMARYKEY"),
+    poolStats: null,
     close: async () => {
+      // Folds the write-ahead log into the file (PASSIVE: never waits for, nor holds up, another
+      // process on the file, such as a running server beside a command-line tool).
+      if (database.open && file !== IN_MEMORY) database.pragma("wal_checkpoint(PASSIVE)");
       await db.destroy();
       // Kysely closes the file only once it has run a query; a store closed before that closes it here.
       if (database.open) database.close();

@@ -139,7 +139,26 @@ function migrations(dialect: StoreDialect): Record<string, Migration> {
         await dialect.createInPlayTable(db);
       },
     },
-    "0004_draw_indexes_carry_ids": {
+    "0004_moderation": {
+      async up(db: Untyped) {
+        // A retired question is never drawn again; its rows stay, so answers to it still add up.
+        await db.schema.alterTable("questions").addColumn("retired", "integer", (c) => c.notNull().defaultTo(0)).execute();
+        // A closed account keeps its rows and its name, but cannot log in and is off the board.
+        await db.schema.alterTable("accounts").addColumn("closed", "integer", (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.alterTable("accounts").addColumn("closed_at", time).execute();
+        // The board order covers open accounts only, so the board's seeks and counts pass no closed one.
+        // Open is written "closed <> 1" (the same rows as "= 0"): a planner with no statistics yet
+        // guesses that an inequality keeps nearly every row, as it does, and an equality almost none.
+        await db.schema.dropIndex("accounts_board_order").execute();
+        await db.schema
+          .createIndex("accounts_board_order")
+          .on("accounts")
+          .columns(["total_score desc", "score_reached_at", "id"])
+          .where(sql.ref("closed"), "<>", 1)
+          .execute();
+      },
+    },
+    "0005_draw_indexes_carry_ids": {
       // A draw seeks many random ordinals and wants only the question ids. SQLite's indexes carry the
       // row id already; on PostgreSQL the indexes are rebuilt to carry the id, so that the seeks read
       // the index alone and never the table.

@@ -61,10 +61,23 @@ class StorableClient implements PostgresPoolClient {
   }
 }
 
+// A database that cannot be reached at all (a network cut, not a refusal) would otherwise hold each
+// request until the operating system gives up on the connection, minutes later.
+const CONNECT_TIMEOUT_MS = 10_000;
+
+export interface CountedPool extends PostgresPool {
+  /** Connections open, idle among them, and requests waiting for one. */
+  stats(): { total: number; idle: number; waiting: number };
+}
+
 /** A pool of up to `size` connections to the database at `url`, as Kysely's PostgreSQL dialect takes it. */
-export function openPool(url: string, size: number): PostgresPool {
-  const pool = new pg.Pool({ connectionString: url, max: size, types });
+export function openPool(url: string, size: number): CountedPool {
+  const pool = new pg.Pool({ connectionString: url, max: size, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   // A connection that fails while idle in the pool is dropped by the pool; the error must not end the process.
   pool.on("error", () => {});
-  return { connect: async () => new StorableClient(await pool.connect()), end: () => pool.end() };
+  return {
+    connect: async () => new StorableClient(await pool.connect()),
+    end: () => pool.end(),
+    stats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+  };
 }

@@ -111,6 +111,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       await sql`select pg_advisory_xact_lock(${sql.lit(CONTENT_LOCK)})`.execute(trx);
     },
     isUniqueViolation: (error) => error instanceof Error && "code" in error && error.code === UNIQUE_VIOLATION,
+    poolStats: () => pool.stats(),
     close: () => db.destroy(),
   };
 }

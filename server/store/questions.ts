@@ -236,12 +236,16 @@ export function questionQueries(dialect: StoreDialect, random: () => number = Ma
   // probe lands on an answered question does the draw count the unanswered ones and take one of them
   // by its place; when there are none it takes any question of the filter. The device's login is read
   // in the probing statement: one read on the busiest request.
-  const matching = (shape: FilterShape, bookOf: () => number, levelOf: () => number) =>
+  const inFilter = (shape: FilterShape, bookOf: () => number, levelOf: () => number) =>
     db
       .selectFrom("questions")
       .where("questions.deck", "=", "ranked")
       .$if(shape === "book" || shape === "both", (q) => q.where("questions.book", "=", bookOf()))
       .$if(shape === "level" || shape === "both", (q) => q.where("questions.level", "=", levelOf()));
+  // A retired question is never drawn. "<> 1" rather than "= 0", the same rows: see the board-order
+  // index in migrations.ts.
+  const matching = (shape: FilterShape, bookOf: () => number, levelOf: () => number) =>
+    inFilter(shape, bookOf, levelOf).where("questions.retired", "<>", 1);
   const notAnsweredBy = (accountId: Expression<number>) => (eb: ExpressionBuilder<StoreSchema, "questions">) =>
     eb.not(
       eb.exists(
@@ -256,7 +260,8 @@ export function questionQueries(dialect: StoreDialect, random: () => number = Ma
   const probeQuery = (shape: FilterShape) =>
     prepareQuery((bind: Bind<DrawBindings>) => {
       const ordinal = ORDINAL_OF_SHAPE[shape];
-      const highest = matching(shape, () => bind("book"), () => bind("level"))
+      // Retired questions keep their ordinals, so the highest is read over all of them: one seek.
+      const highest = inFilter(shape, () => bind("book"), () => bind("level"))
         .select((eb) => eb.cast<number>(eb.fn.max(ordinal), "bigint").as("n"))
         .as("highest");
       // Ordinals run 1..N, so N × spot / DRAW_SCALE + 1, in whole numbers, is each of them with the
@@ -284,6 +289,7 @@ export function questionQueries(dialect: StoreDialect, random: () => number = Ma
         .leftJoin("questions", (join) =>
           join
             .on("questions.deck", "=", "ranked")
+            .on("questions.retired", "<>", 1)
             .$call((on) => (shape === "book" || shape === "both" ? on.on("questions.book", "=", bind("book")) : on))
             .$call((on) => (shape === "level" || shape === "both" ? on.on("questions.level", "=", bind("level")) : on))
             .on((eb) => eb(`questions.${ordinal}`, "in", probedOrdinals(eb)))
@@ -375,7 +381,7 @@ export function questionQueries(dialect: StoreDialect, random: () => number = Ma
   );
 
   const openBooksQuery = prepareQuery(() =>
-    db.selectFrom("questions").select("book").distinct().where("deck", "=", "ranked").orderBy("book"),
+    db.selectFrom("questions").select("book").distinct().where("deck", "=", "ranked").where("retired", "<>", 1).orderBy("book"),
   );
 
   const deckQuery = prepareQuery((bind: Bind<{ deck: Deck }>) =>

@@ -14,6 +14,10 @@ export interface AccountsTable {
   /** When the account reached its current total; the earlier one ranks first on a tie. */
   score_reached_at: number;
   created_at: number;
+  /** 1 once an operator has closed the account; 0 while it is open. */
+  closed: Generated<number>;
+  /** When the account was closed; null while it is open. */
+  closed_at: Generated<number | null>;
 }
 
 export interface DevicesTable {
@@ -42,6 +46,8 @@ export interface QuestionsTable {
   book_ordinal: number;
   level_ordinal: number;
   book_level_ordinal: number;
+  /** 1 once an operator has taken the question out of the draw. */
+  retired: Generated<number>;
 }
 
 export interface AnswersTable {

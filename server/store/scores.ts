@@ -9,13 +9,19 @@ export function nextTotal(total: number, level: number, correct: boolean): numbe
 /** The highest id a row can have: ids are 32-bit integer columns on PostgreSQL (SQLite's never get near). */
 export const MAX_ROW_ID = 2 ** 31 - 1;
 
-export function scoreQueries(dialect: StoreDialect) {
+/** What the store tells its owner as it works, for counting. */
+export interface StoreEvents {
+  /** An answer to the question in play was scored (after its commit). */
+  answerScored?(correct: boolean): void;
+}
+
+export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
   const db = dialect.db;
 
   const totalQuery = prepareQuery((bind: Bind<{ accountId: number }>) =>
     db
       .selectFrom("accounts")
-      .select("total_score")
+      .select(["total_score", "closed"])
       .where("id", "=", bind("accountId"))
       // Several instances on one database read the total they are about to change under a row lock.
       .$if(dialect.locksRowsForUpdate, (query) => query.forUpdate()),
@@ -103,6 +109,12 @@ export function scoreQueries(dialect: StoreDialect) {
     return row ? row.total_score : null;
   }
 
+  /** The total, and whether the account may still score (an operator may have closed it meanwhile). */
+  async function standing(executor: Executor, accountId: number): Promise<{ total: number; open: boolean } | null> {
+    const row = await totalQuery.first(executor, { accountId });
+    return row ? { total: row.total_score, open: row.closed === 0 } : null;
+  }
+
   /**
    * Moves a player from one total to another in the tally that ranks the board. The two tally rows are
    * changed lower total first, so that two players moving past each other in opposite directions (on
@@ -139,13 +151,17 @@ export function scoreQueries(dialect: StoreDialect) {
     async answer(accountId: number, questionId: number, answerId: number, now: number): Promise<number | null> {
       // An id past what the id columns hold is no id of ours; PostgreSQL would refuse to compare it.
       if (questionId > MAX_ROW_ID || answerId > MAX_ROW_ID) return currentTotal(db, accountId);
-      return db.transaction().execute(async (trx) => {
+      const outcome = await db.transaction().execute(async (trx) => {
         const answer = await answerQuery.first(trx, { questionId, answerId });
         if (!answer || (await claimQuery.changes(trx, { accountId, questionId })) === 0) {
-          return currentTotal(trx, accountId);
+          return { total: await currentTotal(trx, accountId), scored: null };
         }
-        const before = await currentTotal(trx, accountId);
-        if (before === null) return null;
+        const account = await standing(trx, accountId);
+        if (account === null) return { total: null, scored: null };
+        // An answer in flight while the account was closed scores nothing: a closed account is out
+        // of the tally, and moving it there would miscount everyone else's rank.
+        if (!account.open) return { total: account.total, scored: null };
+        const before = account.total;
         const correct = answer.isCorrect === 1;
         const after = nextTotal(before, answer.level, correct);
         if (after !== before) {
@@ -153,8 +169,10 @@ export function scoreQueries(dialect: StoreDialect) {
           await moveInTally(trx, before, after);
         }
         await recordAnswerQuery.changes(trx, { accountId, questionId, correct: correct ? 1 : 0, now });
-        return after;
+        return { total: after, scored: correct };
       });
+      if (outcome.scored !== null) events.answerScored?.(outcome.scored);
+      return outcome.total;
     },
   };
 }

@@ -4,9 +4,10 @@ import { counterQueries } from "./counters.js";
 import { deviceQueries } from "./devices.js";
 import { openSqlite, type StoreDialect } from "./dialect.js";
 import { migrate } from "./migrations.js";
+import { moderationQueries } from "./moderation.js";
 import { isPostgresUrl, openPostgres } from "./postgres.js";
 import { questionQueries } from "./questions.js";
-import { scoreQueries } from "./scores.js";
+import { scoreQueries, type StoreEvents } from "./scores.js";
 import { throttleQueries } from "./throttle.js";
 
 export interface StoreOptions {
@@ -14,6 +15,8 @@ export interface StoreOptions {
   poolSize?: number;
   /** Where the question draws take their chances from; tests pass a seeded one. */
   random?: () => number;
+  /** Told of what the store did, for the server's metrics. */
+  events?: StoreEvents;
 }
 
 /**
@@ -35,11 +38,17 @@ export async function openStore(location: string, options: StoreOptions = {}) {
     accounts: accountQueries(dialect),
     devices: deviceQueries(dialect.db),
     questions: questionQueries(dialect, options.random),
-    scores: scoreQueries(dialect),
+    scores: scoreQueries(dialect, options.events),
     board: boardQueries(dialect.db),
     throttle: throttleQueries(dialect.db),
     counters: counterQueries(dialect.db),
+    moderation: moderationQueries(dialect),
     engine: dialect.engine,
+    /** Runs a trivial query on a table of ours: resolves when the database answers. */
+    ping: async (): Promise<void> => {
+      await dialect.db.selectFrom("counters").select("name").limit(1).execute();
+    },
+    poolStats: dialect.poolStats,
     /** For tests and tools that look at the tables directly. */
     db: dialect.db,
     /** Closes the database; a second call waits for the first. */

@@ -1,0 +1,125 @@
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
+
+// What the server counts for its operator, in Prometheus's text format (prom-client). Each server has
+// a registry of its own (tests build many in one process); the process's own figures (memory, CPU,
+// event-loop lag, handles) are one registry for the whole process, collected from its first server on.
+
+/** The pool's connections right now, on an engine that has a pool. */
+export interface PoolStats {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
+export interface ServerMetrics {
+  /** One answered request: its operation ("trivia/get_question", or "web" outside the API), its time and envelope code. */
+  requestAnswered(operation: string, seconds: number, code: number | undefined): void;
+  answerScored(correct: boolean): void;
+  loginFailed(): void;
+  loginThrottled(): void;
+  registered(): void;
+  /** Requests refused by a limit per address, by the limit's name. */
+  rateLimited(limit: string): void;
+  /** The exposition text, and its content type. */
+  exposition(): Promise<{ text: string; contentType: string }>;
+}
+
+let processRegistry: Registry | undefined;
+
+function processMetrics(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry();
+    collectDefaultMetrics({ register: processRegistry });
+  }
+  return processRegistry;
+}
+
+// From a request answered from memory to one that waited for a slow disk or a busy pool.
+const LATENCY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
+
+/** The server's counters; `withProcess` false leaves out the process's own figures (the bench's baseline). */
+export function createMetrics(poolStats: (() => PoolStats) | null, withProcess = true): ServerMetrics {
+  const registry = new Registry();
+  const latency = new Histogram({
+    name: "quorlin_request_duration_seconds",
+    help: "Time from a request's arrival to its answer, by operation",
+    labelNames: ["operation"] as const,
+    buckets: LATENCY_BUCKETS,
+    registers: [registry],
+  });
+  const envelopes = new Counter({
+    name: "quorlin_envelopes_total",
+    help: "Answers by operation and envelope code (every API answer is HTTP 200; the code is the outcome)",
+    labelNames: ["operation", "code"] as const,
+    registers: [registry],
+  });
+  const answers = new Counter({
+    name: "quorlin_answers_scored_total",
+    help: "Answers to a question in play that were scored, right or wrong",
+    labelNames: ["result"] as const,
+    registers: [registry],
+  });
+  const logins = new Counter({
+    name: "quorlin_logins_refused_total",
+    help: "Logins refused: a wrong username or password, or too many failures lately",
+    labelNames: ["reason"] as const,
+    registers: [registry],
+  });
+  const registrations = new Counter({ name: "quorlin_registrations_total", help: "Accounts registered", registers: [registry] });
+  const limited = new Counter({
+    name: "quorlin_rate_limited_total",
+    help: "Requests refused by a limit per address",
+    labelNames: ["limit"] as const,
+    registers: [registry],
+  });
+  if (poolStats) {
+    new Gauge({
+      name: "quorlin_database_pool_connections",
+      help: "PostgreSQL connections of this instance, by state",
+      labelNames: ["state"] as const,
+      registers: [registry],
+      collect() {
+        const stats = poolStats();
+        this.set({ state: "in_use" }, stats.total - stats.idle);
+        this.set({ state: "idle" }, stats.idle);
+        this.set({ state: "waited_for" }, stats.waiting);
+      },
+    });
+  }
+
+  // The children are looked up once per label value: the hot path then only adds to numbers.
+  const latencyOf = new Map<string, Histogram.Internal<"operation">>();
+  const envelopesOf = new Map<string, Counter.Internal>();
+  const right = answers.labels("right");
+  const wrong = answers.labels("wrong");
+  const failed = logins.labels("wrong_password");
+  const throttled = logins.labels("throttled");
+  const shared = withProcess ? processMetrics() : new Registry();
+
+  return {
+    requestAnswered(operation, seconds, code) {
+      let timer = latencyOf.get(operation);
+      if (!timer) {
+        timer = latency.labels(operation);
+        latencyOf.set(operation, timer);
+      }
+      timer.observe(seconds);
+      const key = `${operation} ${code ?? "none"}`;
+      let counter = envelopesOf.get(key);
+      if (!counter) {
+        counter = envelopes.labels(operation, code === undefined ? "none" : String(code));
+        envelopesOf.set(key, counter);
+      }
+      counter.inc();
+    },
+    answerScored: (correct) => (correct ? right : wrong).inc(),
+    loginFailed: () => failed.inc(),
+    loginThrottled: () => throttled.inc(),
+    registered: () => registrations.inc(),
+    rateLimited: (limit) => limited.labels(limit).inc(),
+    async exposition() {
+      const text = `${await shared.metrics()}\n${await registry.metrics()}`;
+      return { text, contentType: registry.contentType };
+    },
+  };
+}

@@ -1,0 +1,56 @@
+import { existsSync, readFileSync } from "node:fs";
+import { basename, extname, join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply } from "fastify";
+
+// The built client at "/": the page and the ad frame with their Content-Security-Policy as a header
+// too (the header can say who may frame a page, which a <meta> policy cannot), and cache headers
+// that fit how each kind of file changes.
+
+/** Pictures and sounds change only with a release: a day in any cache, then checked again by ETag. */
+export const ASSET_CACHE = "public, max-age=86400";
+/** The page and the scripts are checked on every load (a 304 by ETag when unchanged). */
+export const PAGE_CACHE = "no-cache";
+
+const ASSET_EXTENSIONS = new Set([".png", ".jpg", ".jpeg", ".gif", ".webp", ".svg", ".ico", ".mp3", ".ogg", ".wav", ".m4a"]);
+
+/** The policy a built page carries in its <meta http-equiv="Content-Security-Policy">, or null. */
+export function metaPolicy(html: string): string | null {
+  const tag = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html);
+  return tag?.[1] ?? null;
+}
+
+// The game's page is never framed; the ad frame only by the page itself.
+const FRAMED_BY = { "index.html": "'none'", "ad-frame.html": "'self'" } as const;
+
+function pagePolicies(webRoot: string): Map<string, string> {
+  const policies = new Map<string, string>();
+  for (const [page, ancestors] of Object.entries(FRAMED_BY)) {
+    const file = join(webRoot, page);
+    if (!existsSync(file)) continue;
+    const policy = metaPolicy(readFileSync(file, "utf8"));
+    policies.set(page, `${policy === null ? "default-src 'self'" : policy}; frame-ancestors ${ancestors}`);
+  }
+  return policies;
+}
+
+export async function webRoot(app: FastifyInstance, { root }: { root: string }): Promise<void> {
+  const policies = pagePolicies(root);
+  await app.register(fastifyStatic, {
+    root,
+    index: ["index.html"],
+    // Cache-Control is set below, by kind of file; ETag and Last-Modified stay on.
+    cacheControl: false,
+    setHeaders(reply: FastifyReply, path: string) {
+      const name = basename(path);
+      const policy = policies.get(name);
+      if (policy !== undefined) {
+        reply.header("content-security-policy", policy);
+        if (name === "index.html") reply.header("x-frame-options", "DENY");
+      }
+      // The ad frame is sandboxed (an origin of its own, "null"), so its files are loaded cross-origin.
+      if (name.startsWith("ad-frame.")) reply.header("cross-origin-resource-policy", "cross-origin");
+      reply.header("cache-control", ASSET_EXTENSIONS.has(extname(name).toLowerCase()) ? ASSET_CACHE : PAGE_CACHE);
+    },
+  });
+}
