@@ -2,7 +2,9 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { REPO_ROOT } from "../config.js";
+import type { NewQuestion } from "../store/questions.js";
 import { checkContent, checkQuestion, describeProblem, textProblem } from "./bank.js";
+import { describePair, nearDuplicates } from "./near-duplicates.js";
 
 const good = {
   book: 3,
@@ -135,24 +137,40 @@ describe("checkContent", () => {
 
 describe("the shipped content", () => {
   const read = (name: string): unknown => JSON.parse(readFileSync(join(REPO_ROOT, "server", "content", name), "utf8"));
-
-  it("has at least ten valid questions for every book and level", () => {
-    const checked = checkContent(read("questions.json"));
+  const questionsOf = (name: string, kind: "ranked" | "demo"): NewQuestion[] => {
+    const checked = checkContent(read(name));
     if (!checked.ok) expect(checked.problems.map(describeProblem)).toEqual([]);
-    if (!checked.ok || checked.value.kind !== "ranked") throw new Error("questions.json is no ranked bank");
-    const questions = checked.value.questions;
-    expect(questions.length).toBeGreaterThanOrEqual(210);
+    if (!checked.ok || checked.value.kind !== kind) throw new Error(`${name} is no ${kind} file`);
+    return checked.value.questions;
+  };
+  const comparable = (questions: readonly NewQuestion[], where: string) =>
+    questions.map((question, index) => ({ at: `${where} ${index + 1}`, text: question.text, rightAnswer: question.answers.find((answer) => answer.correct)?.text ?? "" }));
+
+  it("has at least 100 valid four-answer questions for every book and level, and no near-duplicates", () => {
+    const questions = questionsOf("questions.json", "ranked");
+    expect(questions.length).toBeGreaterThanOrEqual(2100);
     for (let book = 1; book <= 7; book += 1) {
       for (let level = 1; level <= 3; level += 1) {
-        expect(questions.filter((q) => q.book === book && q.level === level).length, `book ${book} level ${level}`).toBeGreaterThanOrEqual(10);
+        expect(questions.filter((q) => q.book === book && q.level === level).length, `book ${book} level ${level}`).toBeGreaterThanOrEqual(100);
       }
     }
+    expect(questions.filter((question) => question.answers.length !== 4).map((question) => question.text)).toEqual([]);
+    expect(nearDuplicates(comparable(questions, "bank question")).map(describePair)).toEqual([]);
   });
 
-  it("has a valid quick-play batch and remark lists", () => {
-    for (const name of ["demo.json", "remarks.json"]) {
-      const checked = checkContent(read(name));
-      expect(checked.ok ? [] : checked.problems.map(describeProblem), name).toEqual([]);
-    }
+  it("has a quick-play pool of at least 100 easy and medium questions, apart from the ranked bank", () => {
+    const pool = questionsOf("demo.json", "demo");
+    expect(pool.length).toBeGreaterThanOrEqual(100);
+    expect(pool.filter((question) => question.level > 2 || question.book === 0)).toEqual([]);
+    const ranked = questionsOf("questions.json", "ranked");
+    expect(nearDuplicates(comparable(pool, "pool question"), comparable(ranked, "bank question")).map(describePair)).toEqual([]);
+  });
+
+  it("has at least 40 remarks of each kind", () => {
+    const checked = checkContent(read("remarks.json"));
+    expect(checked.ok ? [] : checked.problems.map(describeProblem)).toEqual([]);
+    if (!checked.ok || checked.value.kind !== "remarks") throw new Error("remarks.json is no remarks file");
+    expect(checked.value.remarks.right.length).toBeGreaterThanOrEqual(40);
+    expect(checked.value.remarks.wrong.length).toBeGreaterThanOrEqual(40);
   });
 });
