@@ -1,4 +1,7 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SHIPPED_CONTENT } from "../content/seed.js";
 import { keyDigest } from "../auth/device-key.js";
 import { apiPath, type Controller } from "../routes/context.js";
 import type { AnswerRecord, BoardData, QuestionRecord } from "../routes/trivia.js";
@@ -69,7 +72,9 @@ describe.skipIf(TEST_DATABASE_URL === null)(`two instances on one PostgreSQL ${n
     expect(questions).toBeGreaterThan(0);
     // Seeds that overlapped would have given two questions the same draw ordinal.
     expect(distinct).toBe(questions);
-    expect((await store.questions.demoPool()).length).toBe(10);
+    // The whole shipped pool, once.
+    const shippedPool = (JSON.parse(readFileSync(join(SHIPPED_CONTENT, "demo.json"), "utf8")) as { questions: unknown[] }).questions.length;
+    expect((await store.questions.demoPool()).length).toBe(shippedPool);
   });
 
   it("scores each served question at most once and keeps every total and the board in agreement across instances", async () => {
