@@ -40,3 +40,11 @@ describe("phone bundle", () => {
     await context.close();
   });
 });
+
+describe("web bundle", () => {
+  it("carries none of Capacitor", async () => {
+    const { readFileSync } = await import("node:fs");
+    const web = readFileSync(new URL("../www/app.js", import.meta.url), "utf8");
+    expect(web).not.toMatch(/capacitor/i);
+  });
+});
