@@ -7,6 +7,7 @@ import { COLOURS, FIELD_STYLE, FONT_STACK, STATE_COLOURS, STYLES, type StyleName
 import { launchBrowser } from "./support/chromium";
 import { code, ok, openStandIn, waitForScreen, type ApiHandler, type StandIn } from "./support/standin";
 import { showPainted } from "./support/paint";
+import { violations } from "./support/audit";
 
 // Every screen at 480 × 320 held against the tables it is built from (ui/catalogue, ui/layout,
 // ui/artwork) and against the numbers the layout fixes outright: boxes, text styles, colours, the
@@ -384,6 +385,21 @@ describe("screen layout at 480 × 320", () => {
       p.kind === "text" ? p.regions.filter((r) => r.live).map((r) => [r.id, "polite"]) : []));
     expect(live).toEqual(liveInTables);
     expect(live).toMatchObject({ score_loading_points: "polite", trivia_question: "polite", demo_trivia_question: "polite" });
+  });
+});
+
+describe("accessibility audit", () => {
+  it("finds a fault when there is one: a picture in a link with no name", async () => {
+    await showPainted(built.page, "home");
+    expect(await violations(built.page)).toEqual([]);
+    await built.page.evaluate(() => {
+      const a = Object.assign(document.createElement("a"), { href: "#", id: "unnamed" });
+      a.appendChild(Object.assign(document.createElement("img"), { src: "images/intro.png" }));
+      document.getElementById("home")?.appendChild(a);
+    });
+    const found = await violations(built.page);
+    await built.page.evaluate(() => document.getElementById("unnamed")?.remove());
+    expect(found.map((v) => v.split(" ")[0])).toEqual(expect.arrayContaining(["image-alt", "link-name"]));
   });
 });
 

@@ -74,7 +74,8 @@ describe("navigation and taps", () => {
     expect(await s.page.evaluate(() => document.activeElement?.getAttribute("name"))).toBe("username");
     await s.page.click("#login .go_back");
     expect(await currentScreen(s.page)).toBe("home");
-    expect(await s.page.evaluate(() => [document.activeElement === document.body, window.scrollX, window.scrollY])).toEqual([true, 0, 0]);
+    // the focus left the field for the new screen
+    expect(await s.page.evaluate(() => [document.activeElement?.id, window.scrollX, window.scrollY])).toEqual(["home", 0, 0]);
     await s.context.close();
   });
 

@@ -1,23 +1,27 @@
 import { describe, expect, it } from "vitest";
 import { answerTo, apiPost, openPlayer, passGate, plays, signUpAndLogIn, text, useGame, type DemoBatch } from "./support/game";
+import { audit } from "./support/audit";
 import { currentScreen } from "./support/standin";
 
 // Quick play from home to the finish and on to sign-up, and the score board with the player's own
-// row highlighted, against the real server.
+// row highlighted, against the real server; the accessibility audit on each screen on the way.
 
 const session = useGame();
 
 describe("quick play", () => {
   it("plays a whole batch from home to the finish and on to sign-up, sending no answer", async () => {
     const p = await openPlayer(session.browser, session.game, { clock: true });
+    await audit(p.page, "intro");
     expect(await passGate(p.page)).toBe("home");
+    await audit(p.page, "home");
     await p.page.click("#qplay_button");
-    expect(await currentScreen(p.page)).toBe("qplay_intro");
+    await audit(p.page, "qplay_intro");
     const batch = await answerTo(p.page, "get_demo_questions", () => p.page.click("#demo_start")) as DemoBatch;
     expect(batch.data).toHaveLength(10);
     await p.page.waitForTimeout(30);
-    expect(await currentScreen(p.page)).toBe("loading");
+    await audit(p.page, "loading");
     await p.page.clock.runFor(1000);
+    await audit(p.page, "qplay");
     let score = 0;
     for (const [i, question] of batch.data.entries()) {
       expect(await currentScreen(p.page)).toBe("qplay");
@@ -31,6 +35,7 @@ describe("quick play", () => {
       expect(await currentScreen(p.page)).toBe("score_loading");
       const label = right ? "+1 point" : score > 0 ? "-1 point" : "0 points";
       expect(await text(p.page, "score_loading_points")).toBe(label);
+      if (i === 0) await audit(p.page, "score_loading");
       score = Math.max(0, score + (right ? 1 : -1));
       // the chime comes at once for a right answer
       expect((await plays(p.page)).filter((s) => s.src === "correct_answer_sound.mp3").length).toBe(chimesBefore + (right ? 1 : 0));
@@ -43,7 +48,7 @@ describe("quick play", () => {
     await p.page.clock.runFor(999);
     expect(await currentScreen(p.page)).toBe("score_loading");
     await p.page.clock.runFor(1);
-    expect(await currentScreen(p.page)).toBe("qplay_finish");
+    await audit(p.page, "qplay_finish");
     await p.page.click("#qplay_finish_signup");
     expect(await currentScreen(p.page)).toBe("signup");
     expect(p.sent.filter((o) => !["authenticate_status", "get_answer_comments"].includes(o))).toEqual(["get_demo_questions"]);
@@ -73,7 +78,8 @@ describe("score board", () => {
     }
     const p = await openPlayer(session.browser, session.game, { clock: true });
     expect(await passGate(p.page)).toBe("home");
-    await signUpAndLogIn(p.page, "ada_l", "first programme");
+    await signUpAndLogIn(p.page, "ada_l", "first programme", true);
+    await audit(p.page, "logged_in_home");
 
     const own = await answerTo(p.page, "scoreboard", () => p.page.click("#show_scoreboard")) as { data: Record<string, { username: string }> };
     expect(await currentScreen(p.page)).toBe("loading");
@@ -91,6 +97,7 @@ describe("score board", () => {
       expect(await text(p.page, `rank_${row}`)).toBe(`#${rows[row - 1]}`);
     }
     expect(await p.page.locator(`#player_${mine}`).evaluate((el) => getComputedStyle(el).color)).toBe("rgb(255, 166, 25)");
+    await audit(p.page, "scoreboard");
 
     const top = await answerTo(p.page, "scoreboard_top", () => p.page.click("#scoreboard_top")) as { data: Record<string, { username: string; total_score: number }> };
     await p.page.waitForTimeout(30);

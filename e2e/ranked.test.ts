@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { answerTo, openPlayer, passGate, plays, signUpAndLogIn, text, useGame } from "./support/game";
+import { audit } from "./support/audit";
 import { currentScreen } from "./support/standin";
 
 // The ranked game played for real: every answer's feedback, chime, score and timing.
@@ -85,11 +86,29 @@ describe("ranked game", () => {
       await p.page.click("#quit_trivia_button");
       expect(await currentScreen(p.page)).toBe("logged_in_home");
     }
+    const question = p.page.waitForResponse((r) => r.url().includes("/get_question/"));
     const total = (await answerTo(p.page, "get_user_score", async () => {
       await p.page.click("#show_play_game");
       await p.page.click("#level_easy");
     })) as { data: number };
     expect(total.data).toBe(score);
+
+    // the accessibility audit, once the timing is checked: the question, the level choice, and the
+    // book choice, which no control leads to, brought into view as built
+    await question;
+    await p.page.waitForTimeout(30);
+    await p.page.clock.runFor(1000);
+    await audit(p.page, "trivia");
+    await p.page.click("#quit_trivia_button");
+    await p.page.click("#show_play_game");
+    await audit(p.page, "level");
+    await p.page.evaluate(() => {
+      for (const screen of document.querySelectorAll<HTMLElement>("#stage > .screen")) {
+        screen.style.display = screen.id === "series" ? "block" : "none";
+        screen.setAttribute("aria-hidden", String(screen.id !== "series"));
+      }
+    });
+    await audit(p.page, "series");
     expect(p.errors).toEqual([]);
     await p.context.close();
   });

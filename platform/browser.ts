@@ -191,7 +191,7 @@ export function createBrowserPlatform(win: Window & typeof globalThis, settings:
 }
 
 /** A random UUID; randomUUID exists only on secure pages, so plain http builds one itself. */
-function freshKey(win: Window & typeof globalThis): string {
+export function freshKey(win: Window & typeof globalThis): string {
   if (typeof win.crypto.randomUUID === "function") return win.crypto.randomUUID();
   const bytes = win.crypto.getRandomValues(new Uint8Array(16));
   bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;

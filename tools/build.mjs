@@ -1,31 +1,47 @@
-// Bundles the client into the web root www/ with its build-time settings, and writes the two
-// pages (the game and the ad frame) with a Content-Security-Policy that lets scripts come only
-// from the page itself and the configured ad and counter addresses.
+// Bundles the client with its build-time settings and writes its pages with a
+// Content-Security-Policy that lets scripts come only from the page itself and the configured ad
+// and counter addresses. This policy is the page's one policy: the server sends none of its own
+// for the page.
+//
+//   node tools/build.mjs            the web app into www/: the page, app.js, the ad frame, the
+//                                   manifest and the service worker of the installable web app
+//                                   (QUORLIN_WEB_OUT builds it into another folder, with a copy of
+//                                   the pictures and sounds)
+//   node tools/build.mjs --phone    the phone bundle into dist/phone/ (QUORLIN_PHONE_OUT moves it),
+//                                   which Capacitor copies into the Android and iOS projects
 import { build } from "esbuild";
-import { readFileSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
 import { minify } from "terser";
 import { fileURLToPath } from "node:url";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const www = join(root, "www");
 const env = process.env;
+const phone = process.argv.includes("--phone");
+const out = phone ? resolve(env.QUORLIN_PHONE_OUT ?? join(root, "dist", "phone")) : resolve(env.QUORLIN_WEB_OUT ?? www);
 
 function fail(message) {
   console.error(`build: ${message}`);
   process.exit(1);
 }
 
+const serverBase = (env.QUORLIN_SERVER_BASE ?? "").replace(/\/+$/, "");
+if (serverBase && !/^https?:\/\/[^/\s]+$/.test(serverBase)) fail("QUORLIN_SERVER_BASE must be http(s)://host[:port] with no path");
+if (phone && !serverBase.startsWith("https://") && env.QUORLIN_PHONE_ALLOW_HTTP !== "1") {
+  // passwords travel in the request bodies; only a development build may send them in the clear
+  fail("a phone build needs QUORLIN_SERVER_BASE=https://host; QUORLIN_PHONE_ALLOW_HTTP=1 lets a development build use http: or the page's own origin");
+}
+// The phone's page is served by the app itself, so the house stand-ins live beside the API.
+const houseDefault = (path) => (phone && serverBase ? `${serverBase}${path}` : path);
 const settings = {
-  serverBase: env.QUORLIN_SERVER_BASE ?? "",
-  adUnitUrl: env.QUORLIN_AD_UNIT_URL ?? "/house/ad.js",
-  counterUrl: env.QUORLIN_COUNTER_URL ?? "/house/counter.js",
+  serverBase,
+  adUnitUrl: env.QUORLIN_AD_UNIT_URL ?? houseDefault("/house/ad.js"),
+  counterUrl: env.QUORLIN_COUNTER_URL ?? houseDefault("/house/counter.js"),
   adPublisherId: env.QUORLIN_AD_PUBLISHER_ID ?? "a1b2c3d4e5f6a7b",
   counterSiteId: Number(env.QUORLIN_COUNTER_SITE_ID ?? "4820137"),
 };
-if (settings.serverBase && !/^https?:\/\/[^/\s]+$/.test(settings.serverBase.replace(/\/+$/, ""))) {
-  fail("QUORLIN_SERVER_BASE must be http(s)://host[:port] with no path");
-}
 if (!/^[0-9a-f]{15}$/.test(settings.adPublisherId)) fail("QUORLIN_AD_PUBLISHER_ID must be 15 lowercase hex characters");
 if (!/^\d{7}$/.test(String(settings.counterSiteId))) fail("QUORLIN_COUNTER_SITE_ID must be a whole number of seven digits");
 
@@ -41,41 +57,68 @@ const sources = (...addresses) =>
   ["'self'", ...new Set(addresses.map(originOf).filter((o) => o !== undefined))].join(" ");
 const connect = settings.serverBase ? `'self' ${originOf(settings.serverBase)}` : "'self'";
 
+/** The game's page policy; the installed web app also needs its manifest and its worker. */
+const pagePolicy = [
+  "default-src 'self'",
+  `script-src ${sources(settings.adUnitUrl, settings.counterUrl)}`,
+  `connect-src ${connect}`,
+  "img-src 'self' data:",
+  "media-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "frame-src 'self'",
+  ...(phone ? [] : ["manifest-src 'self'", "worker-src 'self'"]),
+  "object-src 'none'",
+  "base-uri 'self'",
+].join("; ");
+
+mkdirSync(out, { recursive: true });
+
 // Licence comments of bundled libraries go to a file beside each bundle instead of into what every start downloads.
 const common = { bundle: true, minify: true, format: "iife", target: ["es2020"], sourcemap: false, legalComments: "external", logLevel: "warning" };
 await build({
   ...common,
-  entryPoints: [join(root, "app/main.ts")],
-  outfile: join(www, "app.js"),
+  entryPoints: [join(root, phone ? "app/phone.ts" : "app/main.ts")],
+  outfile: join(out, "app.js"),
   define: { __QUORLIN_SETTINGS__: JSON.stringify(settings) },
 });
-await build({ ...common, entryPoints: [join(root, "media/adframe.ts")], outfile: join(www, "ad-frame.js") });
+await build({ ...common, entryPoints: [join(root, "media/adframe.ts")], outfile: join(out, "ad-frame.js") });
 
 // A second, slower minifier pass over the game's bundle: it downloads on every start on a phone's
 // connection, and terser's compressor takes a further tenth off what esbuild leaves.
 for (const file of ["app.js", "ad-frame.js"]) {
-  const path = join(www, file);
+  const path = join(out, file);
   const result = await minify(readFileSync(path, "utf8"), { ecma: 2020, compress: { passes: 2 }, mangle: { toplevel: true } });
   if (typeof result.code !== "string") fail(`terser gave nothing for ${file}`);
   writeFileSync(path, result.code);
 }
 
-writeFileSync(join(www, "index.html"), `<!doctype html>
+const THEME = "#0b1430";
+const BACKDROP = "#000000";
+// A browser may zoom the web page (the stage is scaled to fit whatever the zoom leaves); inside the
+// phone wrapper the canvas fills the screen and a pinch would only move it off.
+const viewport = phone ? "width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover" : "width=device-width, initial-scale=1";
+const installable = phone ? "" : `<link rel="manifest" href="manifest.webmanifest">
+<link rel="icon" href="favicon.ico" sizes="16x16 32x32 48x48">
+<link rel="icon" href="icons/icon-192.png" type="image/png" sizes="192x192">
+<link rel="apple-touch-icon" href="icons/apple-touch-icon.png">
+<meta name="theme-color" content="${THEME}">
+`;
+writeFileSync(join(out, "index.html"), `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
-<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src ${sources(settings.adUnitUrl, settings.counterUrl)}; connect-src ${connect}; img-src 'self' data:; media-src 'self'; style-src 'self' 'unsafe-inline'; frame-src 'self'; object-src 'none'; base-uri 'self'">
-<title>Quorlin Trivia</title>
+<meta name="viewport" content="${viewport}">
+<meta http-equiv="Content-Security-Policy" content="${pagePolicy}">
+${installable}<title>Quorlin Trivia</title>
 </head>
 <body>
-<div id="stage"></div>
+<main id="stage"></main>
 <script src="app.js"></script>
 </body>
 </html>
 `);
 
-writeFileSync(join(www, "ad-frame.html"), `<!doctype html>
+writeFileSync(join(out, "ad-frame.html"), `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -88,4 +131,55 @@ writeFileSync(join(www, "ad-frame.html"), `<!doctype html>
 </body>
 </html>
 `);
-console.log(`build: www/app.js, www/ad-frame.js, www/index.html, www/ad-frame.html (server ${settings.serverBase || "the page's own origin"})`);
+
+if (out !== www) {
+  // the phone carries its pictures and sounds inside the app; another web root gets its own copy
+  const assets = phone ? ["images"] : ["images", "icons", "favicon.ico"];
+  for (const asset of assets) {
+    rmSync(join(out, asset), { recursive: true, force: true });
+    cpSync(join(www, asset), join(out, asset), { recursive: true });
+  }
+  for (const sound of ["quorlin_theme.mp3", "correct_answer_sound.mp3"]) cpSync(join(www, sound), join(out, sound));
+}
+if (!phone) {
+  writeFileSync(join(out, "manifest.webmanifest"), `${JSON.stringify({
+    name: "Quorlin Trivia",
+    short_name: "Quorlin",
+    description: "A trivia quiz: quick games, ranked play by level and a score board.",
+    start_url: "./",
+    scope: "./",
+    display: "fullscreen",
+    orientation: "landscape",
+    background_color: BACKDROP,
+    theme_color: THEME,
+    icons: [
+      { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+      { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+      { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+    ],
+  }, null, 2)}\n`);
+  await buildServiceWorker();
+}
+
+/** The shell's files with their revisions, then the worker with that list and the build's name in it. */
+async function buildServiceWorker() {
+  const { getManifest } = await import("workbox-build");
+  const { manifestEntries, warnings } = await getManifest({
+    globDirectory: out,
+    globPatterns: ["index.html", "app.js", "ad-frame.{html,js}", "manifest.webmanifest", "favicon.ico", "icons/*.png", "images/**/*.{png,jpg}", "*.mp3"],
+    // the extra densities are fetched by the pages that need them, not by every install
+    globIgnores: ["**/*@[23]x.*"],
+  });
+  if (warnings.length > 0) fail(`service worker: ${warnings.join("; ")}`);
+  const entries = manifestEntries.map(({ url, revision }) => ({ url, revision })).sort((a, b) => a.url.localeCompare(b.url));
+  const buildName = createHash("sha256").update(JSON.stringify(entries)).digest("hex").slice(0, 12);
+  await build({
+    ...common,
+    entryPoints: [join(root, "platform/service-worker.ts")],
+    outfile: join(out, "sw.js"),
+    define: { __PRECACHE__: JSON.stringify(entries), __BUILD__: JSON.stringify(buildName), "process.env.NODE_ENV": '"production"' },
+  });
+}
+
+const where = out === www ? "www/" : out;
+console.log(`build: ${phone ? "phone bundle" : "web app"} in ${where} (server ${settings.serverBase || "the page's own origin"})`);

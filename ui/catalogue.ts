@@ -61,6 +61,8 @@ export interface FormField {
 
 export interface ScreenEntry {
   readonly id: ScreenId;
+  /** what a screen reader calls the screen when the focus moves onto it */
+  readonly name: string;
   readonly background?: "intro" | "loading" | "score_loading" | "main_bg" | "choose_difficulty";
   /** slice-set screens draw every cell; the parts below name the cells that are not decorative */
   readonly sliceSet?: SliceSetName;
@@ -114,11 +116,11 @@ function boardRows(): Part[] {
 const BOOK_CELLS = ["series010_", "series016_", "series020_", "series005_", "series011_", "series017_", "series021_"];
 
 export const CATALOGUE: readonly ScreenEntry[] = [
-  { id: "intro", background: "intro", parts: [] },
-  { id: "loading", background: "loading", parts: [] },
+  { id: "intro", name: "Quorlin Trivia", background: "intro", parts: [] },
+  { id: "loading", name: "Loading", background: "loading", parts: [] },
   {
-    id: "score_loading", background: "score_loading", parts: [
-      { kind: "text", at: { rect: { x: 0, y: 0, width: 480 } }, regions: [{ id: "score_loading_answer", style: "comment", markup: true }] },
+    id: "score_loading", name: "Answer feedback", background: "score_loading", parts: [
+      { kind: "text", at: { rect: { x: 0, y: 0, width: 480 } }, regions: [{ id: "score_loading_answer", style: "comment", markup: true, live: true }] },
       { kind: "text", at: { rect: { x: 152, y: 143 } }, regions: [
         { id: "score_loading_points", style: "points", live: true, classes: ["score_loading_correct"] },
       ] },
@@ -126,33 +128,33 @@ export const CATALOGUE: readonly ScreenEntry[] = [
     ],
   },
   {
-    id: "error_network", sliceSet: "generic", parts: [
+    id: "error_network", name: "No network", sliceSet: "generic", parts: [
       { kind: "text", at: { cell: "generic-03" }, regions: [{ id: "error_network_message", style: "message", initial: NETWORK_MESSAGE }] },
       { kind: "empty", at: { cell: "generic-07" } },
     ],
   },
   {
-    id: "home", background: "main_bg", parts: [
+    id: "home", name: "Home", background: "main_bg", parts: [
       { kind: "link", at: { rect: column(145, 0) }, id: "qplay_button", target: "qplay_intro", transition: "slideleft", caption: "Quick Game", face: "quick_game" },
       { kind: "link", at: { rect: column(145, 1) }, id: "login_button", target: "login", transition: "slideleft", caption: "Log In", face: "login" },
       { kind: "link", at: { rect: column(145, 2) }, id: "signup_button", target: "signup", transition: "slideleft", caption: "Sign Up", face: "signup" },
     ],
   },
   {
-    id: "qplay_intro", sliceSet: "generic", parts: [
+    id: "qplay_intro", name: "Quick play", sliceSet: "generic", parts: [
       { kind: "text", at: { cell: "generic-03" }, regions: [{ id: "qplay_intro_message", style: "message", initial: QPLAY_NOTICE }] },
       { kind: "action", at: { cell: "generic-07" }, id: "demo_start", caption: "Start" },
     ],
   },
-  { id: "qplay", sliceSet: "trivia", parts: triviaParts("demo_trivia", { target: "home" }) },
+  { id: "qplay", name: "Quick play question", sliceSet: "trivia", parts: triviaParts("demo_trivia", { target: "home" }) },
   {
-    id: "qplay_finish", sliceSet: "generic", parts: [
+    id: "qplay_finish", name: "Quick play finished", sliceSet: "generic", parts: [
       { kind: "text", at: { cell: "generic-03" }, regions: [{ id: "qplay_finish_message", style: "message", initial: FINISH_NOTICE }] },
       { kind: "link", at: { cell: "generic-07" }, id: "qplay_finish_signup", target: "signup", transition: "slideleft", caption: "Sign Up" },
     ],
   },
   {
-    id: "signup", background: "main_bg", parts: [{
+    id: "signup", name: "Sign up", background: "main_bg", parts: [{
       kind: "form", id: "signup_form", panel: "signup", at: { x: 98, y: 123 },
       fields: [
         { name: "email", type: "text", label: "E-mail", at: { x: 191, y: 127, width: 179 } },
@@ -165,7 +167,7 @@ export const CATALOGUE: readonly ScreenEntry[] = [
     }],
   },
   {
-    id: "login", background: "main_bg", parts: [{
+    id: "login", name: "Log in", background: "main_bg", parts: [{
       kind: "form", id: "login_form", panel: "login", at: { x: 111, y: 160 },
       fields: [
         { name: "username", type: "text", label: "Username", at: { x: 179, y: 163, width: 179 } },
@@ -176,29 +178,29 @@ export const CATALOGUE: readonly ScreenEntry[] = [
     }],
   },
   {
-    id: "logged_in_home", background: "main_bg", parts: [
+    id: "logged_in_home", name: "Menu", background: "main_bg", parts: [
       { kind: "action", at: { rect: column(145, 0) }, id: "show_play_game", caption: "Start Game", face: "start_game" },
       { kind: "action", at: { rect: column(145, 1) }, id: "show_scoreboard", caption: "Score Board", face: "score_board" },
       { kind: "action", at: { rect: column(145, 2) }, id: "show_logout", caption: "Log Out", face: "log_out" },
     ],
   },
   {
-    id: "series", sliceSet: "series", parts: [
+    id: "series", name: "Choose a book", sliceSet: "series", parts: [
       { kind: "action", at: { cell: "series003_" }, id: "all_series", caption: "All Books" },
       ...BOOK_CELLS.map((cell, i): Part => ({ kind: "book", at: { cell }, id: `book${i + 1}_series`, book: i + 1, enabled: i === 0 })),
     ],
   },
   {
-    id: "level", background: "choose_difficulty", parts: [
+    id: "level", name: "Choose a level", background: "choose_difficulty", parts: [
       { kind: "action", at: { rect: column(109, 0) }, id: "level_easy", caption: "Easy", face: "easy" },
       { kind: "action", at: { rect: column(109, 1) }, id: "level_med", caption: "Medium", face: "medium" },
       { kind: "action", at: { rect: column(109, 2) }, id: "level_hard", caption: "Hard", face: "hard" },
       { kind: "action", at: { rect: column(109, 3) }, id: "level_all", caption: "All Levels", face: "all" },
     ],
   },
-  { id: "trivia", sliceSet: "trivia", parts: triviaParts("trivia", { target: "logged_in_home", id: "quit_trivia_button" }) },
+  { id: "trivia", name: "Question", sliceSet: "trivia", parts: triviaParts("trivia", { target: "logged_in_home", id: "quit_trivia_button" }) },
   {
-    id: "scoreboard", sliceSet: "highscore", parts: [
+    id: "scoreboard", name: "Score Board", sliceSet: "highscore", parts: [
       { kind: "link", at: { cell: "highscore-03" }, id: "scoreboard_back", target: "logged_in_home", transition: "slideright", caption: "Back" },
       { kind: "text", at: { cell: "highscore-06" }, regions: [{ id: "scoreboard_title", style: "boardTitle", initial: "Score Board" }] },
       ...boardRows(),

@@ -56,6 +56,14 @@ describe("navigator", () => {
     expect(app.nav.current).toBe("home");
   });
 
+  it("moves the focus onto every screen it switches to, named for a screen reader", () => {
+    for (const [target, name] of [["home", "Home"], ["login", "Log in"], ["score_loading", "Answer feedback"]] as const) {
+      goTo(app, target);
+      expect(document.activeElement?.id).toBe(target);
+      expect([document.activeElement?.getAttribute("role"), document.activeElement?.getAttribute("aria-label")]).toEqual(["region", name]);
+    }
+  });
+
   it("follows screen links with their transition", () => {
     goTo(app, "home");
     app.tapId("login_button");
@@ -109,5 +117,30 @@ describe("loading overlay", () => {
     // signup comes before login in page order
     expect(document.querySelectorAll("#signup .loadinginprogress")).toHaveLength(0);
     expect(document.querySelectorAll("#login .loadinginprogress")).toHaveLength(1);
+  });
+});
+
+describe("announcer", () => {
+  const announced = (): string => document.getElementById("announcer")?.textContent ?? "";
+
+  it("reads out the comment and the points label when the feedback screen comes into view, and each rewrite while it stays", () => {
+    expect(document.getElementById("announcer")?.getAttribute("role")).toBe("status");
+    app.view.setBoldAfterBreaks("score_loading_answer", 4, "Spot <i>on</i>!");
+    app.view.setText("score_loading_points", "+1 point");
+    expect(announced()).toBe("");
+    goTo(app, "score_loading");
+    expect(announced()).toBe("Spot on! +1 point");
+    app.view.setText("score_loading_points", "+3 points");
+    expect(announced()).toBe("Spot on! +3 points");
+  });
+
+  it("ignores writes to screens out of view and screens with no live region", () => {
+    goTo(app, "home");
+    expect(announced()).toBe("");
+    app.view.setText("score_loading_points", "-1 points");
+    app.view.setText("trivia_score", "12");
+    expect(announced()).toBe("");
+    goTo(app, "trivia");
+    expect(announced()).toBe("12");
   });
 });

@@ -69,7 +69,9 @@ export function stylesheet(): string {
     `#stage{position:absolute;left:0;top:0;width:${CANVAS.width}px;height:${CANVAS.height}px;overflow:hidden;`
       + `background:${COLOURS.backdrop};font-family:${FONT_STACK};color:${COLOURS.base};transform-origin:0 0;`
       + `touch-action:none;user-select:none;-webkit-user-select:none;-webkit-tap-highlight-color:transparent}`,
-    `#stage .screen{position:absolute;left:0;top:0;width:${CANVAS.width}px;height:${CANVAS.height}px;overflow:hidden}`,
+    `#stage .screen{position:absolute;left:0;top:0;width:${CANVAS.width}px;height:${CANVAS.height}px;overflow:hidden;outline:none}`,
+    // read by screen readers, drawn nowhere
+    `#stage .announcer{position:absolute;width:1px;height:1px;margin:-1px;padding:0;border:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}`,
     `#stage img,#stage a{-webkit-user-drag:none}`,
     `#stage img{display:block}`,
     `#stage a{color:inherit;text-decoration:none;outline-offset:-2px}`,
@@ -291,6 +293,10 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
     screen.id = entry.id;
     screen.style.display = "none";
     screen.setAttribute("aria-hidden", "true");
+    // a named region that takes the focus when it comes into view, so a screen reader says where the player is
+    screen.setAttribute("role", "region");
+    screen.setAttribute("aria-label", entry.name);
+    screen.tabIndex = -1;
     if (entry.background) screen.appendChild(image(BACKGROUNDS[entry.background], CANVAS.width, CANVAS.height));
     const byCell = new Map<string, Part>();
     for (const part of entry.parts) if ("at" in part && "cell" in part.at) byCell.set(part.at.cell, part);
@@ -313,6 +319,24 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
     stage.appendChild(screen);
     screens.set(entry.id, screen);
   }
+
+  // The screens are hidden until shown, and a live region that appears with its text is not read
+  // out; so one polite announcer, always present, repeats the live regions of the screen in view.
+  const announcer = make("div", "announcer");
+  announcer.id = "announcer";
+  announcer.setAttribute("role", "status");
+  stage.appendChild(announcer);
+  const liveRegions = new Map<ScreenId, readonly string[]>(catalogue.map((entry) => [entry.id, entry.parts.flatMap((part) =>
+    part.kind === "text" ? part.regions.filter((r) => r.live).map((r) => r.id) : [])]));
+  let shown: ScreenId | undefined;
+  const announce = (): void => {
+    const ids = shown ? liveRegions.get(shown) ?? [] : [];
+    announcer.textContent = ids.map((id) => byId(id)?.textContent?.trim() ?? "").filter((t) => t !== "").join(" ");
+  };
+  /** a write to a live region of the screen in view is read out again */
+  const written = (id: string): void => {
+    if (shown && liveRegions.get(shown)?.includes(id)) announce();
+  };
 
   function releaseFocus(): void {
     const active = doc.activeElement;
@@ -368,27 +392,36 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
     stage,
     show(id) {
       for (const [screenId, el] of screens) {
-        const shown = screenId === id;
-        el.style.display = shown ? "block" : "none";
-        el.setAttribute("aria-hidden", shown ? "false" : "true");
+        const on = screenId === id;
+        el.style.display = on ? "block" : "none";
+        el.setAttribute("aria-hidden", on ? "false" : "true");
       }
+      shown = id;
+      // the focus follows the switch; the view itself stays at its top-left corner
+      screens.get(id)?.focus({ preventScroll: true });
+      announce();
     },
     setText(id, text) {
       const el = byId(id);
       if (el) el.textContent = text;
+      written(id);
     },
     setMarkup(id, text) {
       const el = byId(id);
       if (el) setMarkup(el, text);
+      written(id);
     },
     setBoldAfterBreaks(id, breaks, text) {
       const el = byId(id);
       if (!el) return;
       const lines = Array.from({ length: breaks }, () => make("br"));
-      if (text === "") return el.replaceChildren(...lines);
-      const bold = make("b");
-      setMarkup(bold, text);
-      el.replaceChildren(...lines, bold);
+      if (text === "") el.replaceChildren(...lines);
+      else {
+        const bold = make("b");
+        setMarkup(bold, text);
+        el.replaceChildren(...lines, bold);
+      }
+      written(id);
     },
     putAnswer(slotId, text, caption, onTap) {
       const slot = byId(slotId);

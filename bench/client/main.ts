@@ -30,6 +30,7 @@ const SLOWDOWN = 4;
 
 const TARGETS = {
   jsPlusCssGzip: 25 * KIB,
+  images1x: 400 * 1000,
   startupOverheadMs: 30,
   tapMedianMs: 16,
   tapSlowP95Ms: 50,
@@ -76,7 +77,7 @@ function rowsOf(r: ClientResults): Row[] {
   const rows: Row[] = [];
   const w = r.weight;
   let section = "Client weight (minified; gzip level 9)";
-  for (const file of w.files.filter((f) => f.path.endsWith(".js") || f.path.endsWith(".css"))) {
+  for (const file of w.files.filter((f) => (f.path.endsWith(".js") && f.path !== "sw.js") || f.path.endsWith(".css"))) {
     rows.push({ section, figure: file.path, value: `${bytes(file.bytes)} → gzip ${bytes(file.gzip)}` });
   }
   rows.push({ section, figure: "CSS files", value: `none: app.js writes its ${bytes(w.cssInsideJs.sum)} of styles (counted in app.js)` });
@@ -88,6 +89,15 @@ function rowsOf(r: ClientResults): Row[] {
     rows.push({ section, figure: "largest input of app.js", value: `${biggest.input.replace(/^node_modules\//, "")}: ${bytes(biggest.bytes)}, ${share}%` });
   }
   rows.push({ section, figure: "whole www/", value: `${w.webRoot.files} files, ${bytes(w.webRoot.sum)} → gzip ${bytes(w.webRoot.gzip)}` });
+  if (w.serviceWorker) {
+    rows.push({ section, figure: "sw.js (installs once, beside the page)", value: `${bytes(w.serviceWorker.bytes)} → gzip ${bytes(w.serviceWorker.gzip)}` });
+  }
+  for (const [density, weight] of Object.entries(w.imagesByDensity)) {
+    const budget = density === "1×" ? { target: `≤ ${bytes(TARGETS.images1x)}`, met: weight.sum <= TARGETS.images1x } : {};
+    rows.push({ section, figure: `images at ${density} (a page loads one density)`, value: `${weight.files} files, ${bytes(weight.sum)}`, ...budget });
+  }
+  rows.push({ section, figure: "phone bundle app.js (carries Capacitor)", value: `${bytes(w.phone.app.bytes)} → gzip ${bytes(w.phone.app.gzip)}` });
+  rows.push({ section, figure: "whole phone bundle (every density)", value: `${w.phone.whole.files} files, ${bytes(w.phone.whole.sum)}` });
 
   section = "Start-up: ready to home, less the gate's 1000 ms";
   const s = r.startup;

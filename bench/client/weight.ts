@@ -1,4 +1,6 @@
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "esbuild";
@@ -24,8 +26,13 @@ export interface BundleInput {
 
 export interface ClientWeight {
   readonly files: FileWeight[];
-  /** every script the pages load */
+  /** every script the pages load (the service worker is not one: it installs once, beside the page) */
   readonly js: Weight;
+  readonly serviceWorker?: FileWeight;
+  /** the pictures under images/ by density: "1×", "2×", "3×" */
+  readonly imagesByDensity: Record<string, Weight & { readonly files: number }>;
+  /** the phone bundle (tools/build.mjs --phone): its app.js, and all it carries */
+  readonly phone: { readonly app: FileWeight; readonly whole: Weight & { readonly files: number } };
   /** stylesheet files; the app builds its styles from code, so they are counted inside js */
   readonly css: Weight;
   /** the styles the app writes into the page at start, measured apart: already inside js */
@@ -65,21 +72,51 @@ async function bundleInputs(root: string): Promise<BundleInput[]> {
     .sort((a, b) => b.bytes - a.bytes);
 }
 
-export async function measureWeight(root: string, cssInsideJs: string): Promise<ClientWeight> {
-  const www = join(root, "www");
-  // source maps are for us, not for the phone
-  const files = filesUnder(www)
+/** Every file under a folder with its weights; source maps are for us, not for the phone. */
+function weighFolder(folder: string): FileWeight[] {
+  return filesUnder(folder)
     .filter((path) => !path.endsWith(".map"))
     .map((path): FileWeight => {
       const data = readFileSync(path);
-      return { path: relative(www, path).split(sep).join("/"), bytes: data.length, gzip: gzipSize(data) };
+      return { path: relative(folder, path).split(sep).join("/"), bytes: data.length, gzip: gzipSize(data) };
     })
     .sort((a, b) => a.path.localeCompare(b.path));
-  const js = total(files.filter((f) => f.path.endsWith(".js")));
+}
+
+const density = (path: string): string => /@([23])x\./.exec(path)?.[1] ?? "1";
+
+/** The phone bundle built as a release would be, into a folder of its own. */
+function weighPhoneBundle(root: string): ClientWeight["phone"] {
+  const out = mkdtempSync(join(tmpdir(), "quorlin-bench-phone-"));
+  try {
+    execFileSync(process.execPath, [join(root, "tools", "build.mjs"), "--phone"], {
+      cwd: root, stdio: "ignore", env: { ...process.env, QUORLIN_PHONE_OUT: out, QUORLIN_SERVER_BASE: "https://quiz.example" },
+    });
+    const files = weighFolder(out);
+    const app = files.find((f) => f.path === "app.js");
+    if (!app) throw new Error("the phone build wrote no app.js");
+    return { app, whole: { ...total(files), files: files.length } };
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+export async function measureWeight(root: string, cssInsideJs: string): Promise<ClientWeight> {
+  const www = join(root, "www");
+  const files = weighFolder(www);
+  const js = total(files.filter((f) => f.path.endsWith(".js") && f.path !== "sw.js"));
+  const images = files.filter((f) => f.path.startsWith("images/"));
+  const imagesByDensity = Object.fromEntries(["1", "2", "3"].map((d) => {
+    const these = images.filter((f) => density(f.path) === d);
+    return [`${d}×`, { ...total(these), files: these.length }];
+  }));
   const css = total(files.filter((f) => f.path.endsWith(".css")));
   return {
     files,
     js,
+    ...(files.find((f) => f.path === "sw.js") ? { serviceWorker: files.find((f) => f.path === "sw.js") } : {}),
+    imagesByDensity,
+    phone: weighPhoneBundle(root),
     css,
     cssInsideJs: { sum: Buffer.byteLength(cssInsideJs), gzip: gzipSize(cssInsideJs) },
     jsPlusCssGzip: js.gzip + css.gzip,

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Response } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import { audit } from "./audit";
 import { launchBrowser } from "./chromium";
 import { currentScreen, pauseClock, waitForScreen } from "./standin";
 import { operationUrl, type OperationName } from "../../api/operations";
@@ -17,9 +18,10 @@ export interface Game {
   close(): Promise<void>;
 }
 
-export async function startGame(): Promise<Game> {
+/** `webRoot`: another built page to serve instead of www/. */
+export async function startGame(options: { webRoot?: string } = {}): Promise<Game> {
   const dir = mkdtempSync(join(tmpdir(), "quorlin-e2e-"));
-  const server = await buildServer({ databaseFile: join(dir, "game.sqlite"), logLevel: "silent" });
+  const server = await buildServer({ databaseFile: join(dir, "game.sqlite"), logLevel: "silent", ...(options.webRoot ? { webRoot: options.webRoot } : {}) });
   await server.listen({ host: "127.0.0.1", port: 0 });
   const { port } = server.server.address() as AddressInfo;
   return {
@@ -42,6 +44,8 @@ export interface Player {
 export interface PlayerOptions {
   readonly clock?: boolean;
   readonly context?: BrowserContext;
+  /** the installed web app's service worker; off unless a test is about it, so that every other test sees the page's own requests */
+  readonly serviceWorkers?: boolean;
 }
 
 /** Records every sound the page asks to play, with the page's time. */
@@ -56,7 +60,9 @@ function spyOnSounds(): void {
 }
 
 export async function openPlayer(browser: Browser, game: Game, options: PlayerOptions = {}): Promise<Player> {
-  const context = options.context ?? await browser.newContext({ viewport: { width: 480, height: 320 } });
+  const context = options.context ?? await browser.newContext({
+    viewport: { width: 480, height: 320 }, serviceWorkers: options.serviceWorkers ? "allow" : "block",
+  });
   const page = await context.newPage();
   const errors: Error[] = [];
   const sent: string[] = [];
@@ -127,12 +133,15 @@ export async function passGate(page: Page): Promise<string | null> {
   return currentScreen(page);
 }
 
-/** Logs a fresh player in through the forms, from home. */
-export async function signUpAndLogIn(page: Page, username: string, password: string): Promise<void> {
+/** Logs a fresh player in through the forms, from home; `audited` checks both forms' screens on the way. */
+export async function signUpAndLogIn(page: Page, username: string, password: string, audited = false): Promise<void> {
   await page.click("#signup_button");
   await register(page, username, password);
+  if (audited) await audit(page, "signup");
   await answerTo(page, "register", () => page.click("#signup button[type=submit]"));
   await waitForScreen(page, "login");
+  // with the "Congrats!" dialog up
+  if (audited) await audit(page, "login");
   await page.locator("[role=alertdialog] button").click();
   await fillLogin(page, username, password);
   await answerTo(page, "authenticate", () => page.click("#login button[type=submit]"));

@@ -1,7 +1,7 @@
 // `npm run art`: draws every picture and writes www/images/ afresh, then prints the file sizes.
 // The slice sets are cut from whole-screen pictures along the cells of ui/artwork.ts.
 
-import { readdirSync, rmSync, statSync } from "node:fs";
+import { readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, FORM_PANELS, SLICE_SETS, type SliceSetName } from "../../ui/artwork";
@@ -9,11 +9,28 @@ import {
   bookPicture, buttonStrip, chooseDifficultyBackground, genericScreen, highscoreScreen, introPicture, loadingPicture,
   loginPanel, mainBackground, scoreLoadingPicture, seriesScreen, signupPanel, triviaScreen,
 } from "./pictures";
-import { renderSvg, writeJpeg, writePng } from "./render";
+import { appIcon, ICON_SIZE } from "./icons";
+import { icoFile, pngBytes, renderSvg, writeFullPng, writeJpeg, writePng } from "./render";
 import type { Picture } from "./svg";
 
 const WWW = fileURLToPath(new URL("../../www/", import.meta.url));
 const IMAGES = join(WWW, "images");
+
+/** The installable web app's icons (file under www/ → size in pixels, maskable or not); shared with the manifest. */
+export const WEB_ICONS: ReadonlyArray<{ file: string; size: number; maskable: boolean }> = [
+  { file: "icons/icon-192.png", size: 192, maskable: false },
+  { file: "icons/icon-512.png", size: 512, maskable: false },
+  { file: "icons/maskable-512.png", size: 512, maskable: true },
+  { file: "icons/apple-touch-icon.png", size: 180, maskable: true },
+];
+const FAVICON_SIZES = [16, 32, 48] as const;
+
+export async function generateIcons(): Promise<void> {
+  rmSync(join(WWW, "icons"), { recursive: true, force: true });
+  for (const icon of WEB_ICONS) await writeFullPng(out(icon.file), renderSvg(appIcon(icon.maskable).toString(), icon.size / ICON_SIZE));
+  const favicon = await Promise.all(FAVICON_SIZES.map(async (size) => ({ size, png: await pngBytes(renderSvg(appIcon(false).toString(), size / ICON_SIZE)) })));
+  writeFileSync(out("favicon.ico"), icoFile(favicon));
+}
 
 /** JPEG quality and PNG palette sizes, traded against the 400 KB budget of www/images. */
 const QUALITY = { background: 78, slice: 80, book: 84 } as const;
@@ -80,6 +97,7 @@ function sizesByFolder(): Map<string, { files: number; bytes: number }> {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   await generateArt();
+  await generateIcons();
   let sum = 0;
   for (const [name, { files, bytes }] of [...sizesByFolder()].sort()) {
     sum += bytes;

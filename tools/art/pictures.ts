@@ -210,9 +210,9 @@ export function genericScreen(): Picture {
     { offset: 0, colour: "#1a2a55" }, { offset: 1, colour: "#0b1431" },
   ]), 13);
   const go = cellNamed("generic", "generic-07");
-  // A recess round the button: on error_network the button cell stays empty and shows black here.
-  p.add(rect(go.x - 5, go.y - 4, go.width + 10, go.height + 8, { rx: 9, fill: "#05070f" }));
-  goldTrim(p, go.x - 5, go.y - 4, go.width + 10, go.height + 8, 9, 1.2);
+  // The button's row is a band of the black backdrop from frame to frame: on error_network the
+  // button cell is empty and shows the backdrop, which then runs on unbroken into the band.
+  p.add(rect(6, go.y, W - 12, go.height, { fill: "#000000" }));
   button(p, go.x, go.y, go.width, go.height, "Continue", "green", { size: 15, glyph: "right" });
   diamond(p, go.x - 24, go.y + go.height / 2, 4);
   diamond(p, go.x + go.width + 24, go.y + go.height / 2, 4);

@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { encodeMp3, readMp3 } from "./mp3";
@@ -33,12 +33,16 @@ describe("the game's sounds", () => {
   const limits: [string, number][] = [
     [SOUND_FILES.theme, 31],
     [SOUND_FILES.chime, 1],
-    [SOUND_FILES.swoosh, 0.5],
   ];
   it.each(limits)("%s plays for less than %s s", (file, limit) => {
     const { seconds } = readMp3(read(file));
     expect(seconds).toBeLessThanOrEqual(limit);
     expect(seconds).toBeGreaterThan(limit === 31 ? 25 : 0.2);
+  });
+
+  it("are the only sounds beside the page", () => {
+    const shipped = readdirSync(WWW).filter((name) => name.endsWith(".mp3")).sort();
+    expect(shipped).toEqual(Object.values(SOUND_FILES).sort());
   });
 
   it("take less than 250 KB together", () => {

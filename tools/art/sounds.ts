@@ -1,11 +1,10 @@
-// `npm run sounds`: synthesises the theme, the right-answer chime and the screen swoosh, and writes
-// them as MP3 beside the page in www/.
+// `npm run sounds`: synthesises the theme and the right-answer chime, and writes them as MP3 beside
+// the page in www/. Screen changes make no sound, so no transition sound is shipped.
 
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { encodeMp3, readMp3 } from "./mp3";
-import { seededRandom } from "../seeded-random";
 import { bass, bell, finish, flute, frameDrum, midiToHz, pad, pluck, shaker, Track } from "./synth";
 
 const WWW = fileURLToPath(new URL("../../www/", import.meta.url));
@@ -13,7 +12,6 @@ const WWW = fileURLToPath(new URL("../../www/", import.meta.url));
 export const SOUND_FILES = {
   theme: "quorlin_theme.mp3",
   chime: "correct_answer_sound.mp3",
-  swoosh: "swoosh.mp3",
 } as const;
 
 // ---------------------------------------------------------------- the theme
@@ -103,7 +101,7 @@ export function theme(sampleRate: number): Float32Array {
   return finish(track, { wet: 0.22, fadeOut: TAIL * 0.8, peak: 0.89 });
 }
 
-// ---------------------------------------------------------------- the chime and the swoosh
+// ---------------------------------------------------------------- the chime
 
 /** A bright rising arpeggio of four bells, rung out in under a second. */
 export function chime(sampleRate: number): Float32Array {
@@ -116,39 +114,16 @@ export function chime(sampleRate: number): Float32Array {
   return finish(track, { wet: 0.15, fadeOut: 0.2, peak: 0.85 });
 }
 
-/** Air rushing past: noise through a resonant band that sweeps up and back. */
-export function swoosh(sampleRate: number): Float32Array {
-  const length = 0.36;
-  const track = new Track(sampleRate, length);
-  const random = seededRandom(77);
-  let low = 0;
-  let band = 0;
-  track.add(0, length, (t) => {
-    const x = t / length;
-    const centre = 350 + 2600 * Math.sin(Math.PI * Math.min(1, x * 1.2)) ** 2;
-    const f = 2 * Math.sin((Math.PI * centre) / sampleRate);
-    const q = 0.35;
-    const input = random() * 2 - 1;
-    const high = input - low - q * band;
-    band += f * high;
-    low += f * band;
-    const shape = Math.sin(Math.PI * x) ** 1.5;
-    return band * shape;
-  });
-  return finish(track, { fadeOut: 0.03, peak: 0.7 });
-}
-
 // ---------------------------------------------------------------- writing the files
 
 /** Sample rate and bitrate of each file: the theme is long, so it is kept lean. */
 const ENCODING = {
   theme: { sampleRate: 22050, kbps: 48 },
   chime: { sampleRate: 44100, kbps: 96 },
-  swoosh: { sampleRate: 44100, kbps: 96 },
 } as const;
 
 export function generateSounds(): void {
-  const makers = { theme, chime, swoosh } as const;
+  const makers = { theme, chime } as const;
   for (const key of Object.keys(makers) as (keyof typeof makers)[]) {
     const { sampleRate, kbps } = ENCODING[key];
     const mp3 = encodeMp3(makers[key](sampleRate), sampleRate, kbps);

@@ -1,0 +1,5 @@
+package org.quorlin.trivia;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
