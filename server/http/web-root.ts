@@ -23,6 +23,10 @@ export function metaPolicy(html: string): string | null {
 // The game's page is never framed; the ad frame only by the page itself.
 const FRAMED_BY = { "index.html": "'none'", "ad-frame.html": "'self'" } as const;
 
+// The service worker runs under the policy its own script is served with: it fetches the shell's
+// files from this origin to keep them, and loads nothing else.
+const WORKER_POLICY = "default-src 'none'; connect-src 'self'; script-src 'self'; frame-ancestors 'none'";
+
 function pagePolicies(webRoot: string): Map<string, string> {
   const policies = new Map<string, string>();
   for (const [page, ancestors] of Object.entries(FRAMED_BY)) {
@@ -31,6 +35,7 @@ function pagePolicies(webRoot: string): Map<string, string> {
     const policy = metaPolicy(readFileSync(file, "utf8"));
     policies.set(page, `${policy === null ? "default-src 'self'" : policy}; frame-ancestors ${ancestors}`);
   }
+  policies.set("sw.js", WORKER_POLICY);
   return policies;
 }
 
