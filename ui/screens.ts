@@ -399,9 +399,10 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
         el.setAttribute("aria-hidden", on ? "false" : "true");
       }
       shown = id;
+      // every change first, so that the focus, which lays the page out at once, does so only once
+      announce();
       // the focus follows the switch; the view itself stays at its top-left corner
       screens.get(id)?.focus({ preventScroll: true });
-      announce();
     },
     setText(id, text) {
       const el = byId(id);
