@@ -80,6 +80,15 @@ describe("installable web app", () => {
   it("installs its worker; then the shell comes from its cache, the API and the probe from the network; offline it lands on error_network", async () => {
     const p = await openPlayer(browser, game, { serviceWorkers: true });
     expect(await workerActive(p.page)).toBe("activated");
+    // one cache, named after the build; of the pictures, only the density this screen loads
+    const kept = await p.page.evaluate(async () => {
+      const names = await caches.keys();
+      const cache = await caches.open(names[0] ?? "");
+      return { names, files: (await cache.keys()).map((r) => new URL(r.url).pathname) };
+    });
+    expect(kept.names).toEqual([expect.stringMatching(/^quorlin-precache-v2-[0-9a-f]{12}$/)]);
+    expect(kept.files).toEqual(expect.arrayContaining(["/index.html", "/app.js", "/ad-frame.html", "/images/buttons.png", "/quorlin_theme.mp3"]));
+    expect(kept.files.filter((f) => f.includes("@"))).toEqual([]);
 
     // a second start, under the worker: who answered what
     const answered: Response[] = [];
@@ -124,6 +133,8 @@ describe("installable web app", () => {
     await waitForScreen(next, "home");
     expect(await publisherOf(next)).toBe(PUBLISHER.second);
     expect(await currentScreen(next)).toBe("home");
+    // the old build's cache is gone with it
+    expect(await next.evaluate(() => caches.keys())).toHaveLength(1);
     await p.context.close();
   });
 });

@@ -181,10 +181,11 @@ export function createBrowserPlatform(win: Window & typeof globalThis, settings:
       dialog.append(heading, text, close);
       doc.body.appendChild(dialog);
     },
-    preloadImages(paths) {
-      for (const path of paths) {
+    preloadImages(pictures) {
+      for (const picture of pictures) {
         const img = new win.Image();
-        img.src = path;
+        img.srcset = picture.srcset;
+        img.src = picture.src;
       }
     },
   };

@@ -2,8 +2,8 @@ import { setCacheNameDetails } from "workbox-core";
 import { precacheAndRoute } from "workbox-precaching";
 
 // The installed web app's service worker (built apart into www/sw.js; none of it is in app.js).
-// It keeps the shell of one build, the page, the bundles, the ad frame, the pictures and the
-// sounds, so that the app can start with no network. It answers only GETs of those files: the
+// It keeps the shell of one build, the page, the bundles, the ad frame, the pictures at the
+// screen's density and the sounds, so that the app can start with no network. It answers only GETs of those files: the
 // API's POSTs, the start-up probe (a HEAD of the server's base), the ad unit and the counter's
 // code always go to the network, so the start-up gate sees the real network.
 
@@ -24,7 +24,12 @@ const worker = globalThis as unknown as WorkerScope;
 // skipWaiting: a new build installs beside the old one and takes over on the next start, once
 // every page of the old one has closed.
 setCacheNameDetails({ prefix: "quorlin", suffix: __BUILD__ });
-precacheAndRoute(__PRECACHE__);
+
+// The page names the picture densities its screen loads (sw.js?densities=1 or 2,3 …); the others
+// are never fetched by it, so they are not kept.
+const densities = new URL((globalThis as unknown as { location: { href: string } }).location.href).searchParams.get("densities")?.split(",") ?? ["1"];
+const densityOf = (url: string): string => /@([23])x\.[a-z]+$/.exec(url)?.[1] ?? "1";
+precacheAndRoute(__PRECACHE__.filter(({ url }) => !url.startsWith("images/") || densities.includes(densityOf(url))));
 
 worker.addEventListener("activate", (event) => {
   event.waitUntil(caches.keys().then((names) => Promise.all(names

@@ -167,8 +167,6 @@ async function buildServiceWorker() {
   const { manifestEntries, warnings } = await getManifest({
     globDirectory: out,
     globPatterns: ["index.html", "app.js", "ad-frame.{html,js}", "manifest.webmanifest", "favicon.ico", "icons/*.png", "images/**/*.{png,jpg}", "*.mp3"],
-    // the extra densities are fetched by the pages that need them, not by every install
-    globIgnores: ["**/*@[23]x.*"],
   });
   if (warnings.length > 0) fail(`service worker: ${warnings.join("; ")}`);
   const entries = manifestEntries.map(({ url, revision }) => ({ url, revision })).sort((a, b) => a.url.localeCompare(b.url));

@@ -17,8 +17,14 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const ANDROID_RES = join(ROOT, "android/app/src/main/res");
 const IOS_APP = join(ROOT, "ios/App/App");
 
+/** Runs a step; one that fails has said why, and ends the command with its exit code. */
 function run(script: string, ...args: string[]): void {
-  execFileSync(process.execPath, [join(ROOT, script), ...args], { cwd: ROOT, stdio: "inherit" });
+  try {
+    execFileSync(process.execPath, [join(ROOT, script), ...args], { cwd: ROOT, stdio: "inherit" });
+  } catch (error) {
+    const status = (error as { status?: unknown }).status;
+    process.exit(typeof status === "number" && status > 0 ? status : 1);
+  }
 }
 
 /** Replaces `from` by `to` once, unless `to` is there already; a template that lacks `from` is an error. */

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import {
+  atDensity, DENSITIES,
   BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, FORM_PANELS, PRELOAD, SLICE_SETS, cellNamed, type SliceSetName,
 } from "./artwork";
 
@@ -115,8 +116,8 @@ describe("slice sets", () => {
 });
 
 describe("image files", () => {
-  // Every file the tables name, with the pixel size it must have.
-  const expected: [file: string, width: number, height: number][] = [
+  // Every file the tables name, with the pixel size it must have at 1×.
+  const onesies: [file: string, width: number, height: number][] = [
     ...Object.values(BACKGROUNDS).map((f): [string, number, number] => [f, 480, 320]),
     [FORM_PANELS.login.file, 259, 153],
     [FORM_PANELS.signup.file, 284, 191],
@@ -127,6 +128,9 @@ describe("image files", () => {
     ]),
     ...SET_NAMES.flatMap((s) => SLICE_SETS[s].filter((c) => c.book === undefined).map((c): [string, number, number] => [c.file, c.width, c.height])),
   ];
+  // and each again at twice and three times its size
+  const expected = onesies.flatMap(([file, width, height]) =>
+    DENSITIES.map((d): [string, number, number] => [atDensity(file, d), width * d, height * d]));
 
   it("exist with exactly their pixel sizes and the format their names say", async () => {
     const wrong: string[] = [];
@@ -154,8 +158,8 @@ describe("image files", () => {
     expect(onDisk.sort()).toEqual([...new Set(expected.map(([f]) => f))].sort());
   });
 
-  it("keep the whole of www/images under 400 KB", () => {
-    const bytes = [...new Set(expected.map(([f]) => f))].reduce((sum, f) => sum + statSync(join(WWW, f)).size, 0);
+  it("keep the 1× pictures under 400 KB", () => {
+    const bytes = [...new Set(onesies.map(([f]) => f))].reduce((sum, f) => sum + statSync(join(WWW, f)).size, 0);
     expect(bytes).toBeLessThan(400 * 1024);
   });
 

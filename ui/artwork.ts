@@ -208,3 +208,22 @@ export const PRELOAD: readonly string[] = [
   BACKGROUNDS.score_loading,
   FORM_PANELS.signup.file,
 ];
+
+/** Every picture is also drawn at twice and three times its size, for screens of that pixel ratio. */
+export const DENSITIES = [1, 2, 3] as const;
+export type Density = (typeof DENSITIES)[number];
+
+/** The file of a picture at a density: "images/intro.png" at 3 is "images/intro@3x.png"; 1 is the file itself. */
+export function atDensity(file: string, density: Density): string {
+  return density === 1 ? file : file.replace(/(\.[a-z]+)$/, `@${density}x$1`);
+}
+
+/** The `srcset` of a picture: the browser loads the one file that suits its screen. */
+export function srcsetOf(file: string): string {
+  return DENSITIES.map((d) => `${atDensity(file, d)} ${d}x`).join(", ");
+}
+
+/** The same choice for a CSS background. */
+export function imageSetOf(file: string): string {
+  return `image-set(${DENSITIES.map((d) => `url("${atDensity(file, d)}") ${d}x`).join(", ")})`;
+}

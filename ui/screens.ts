@@ -1,4 +1,4 @@
-import { BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, FORM_PANELS, SLICE_SETS, type Cell } from "./artwork";
+import { BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, FORM_PANELS, imageSetOf, SLICE_SETS, srcsetOf, type Cell } from "./artwork";
 import { CATALOGUE, type Part, type Place, type Rect, type Region, type ScreenId, type ScreenEntry, type Transition } from "./catalogue";
 import { ANSWER_INSET, CANVAS, COLOURS, FIELD_STYLE, FONT_STACK, OVERLAY, STATE_COLOURS, STYLES, type TextStyle } from "./layout";
 import { setMarkup } from "./markup";
@@ -120,6 +120,8 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
   };
   const image = (src: string, width: number, height: number, alt = ""): HTMLImageElement => {
     const img = make("img");
+    // the browser loads the one density its screen needs
+    img.srcset = srcsetOf(src);
     img.src = src;
     img.alt = alt;
     img.width = width;
@@ -167,7 +169,7 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
         }
         const host = make("div", "cell");
         place(host, rect);
-        host.style.backgroundImage = `url("${cell.file}")`;
+        host.style.backgroundImage = imageSetOf(cell.file);
         for (const region of part.regions) buildRegion(region, host, true);
         screen.appendChild(host);
         return;
@@ -176,7 +178,7 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
         const slot = make("div", "slot region");
         slot.id = part.id;
         place(slot, rectOf(entry, part.at));
-        if (cell) slot.style.backgroundImage = `url("${cell.file}")`;
+        if (cell) slot.style.backgroundImage = imageSetOf(cell.file);
         Object.assign(slot.style, textCss(STYLES[part.style]));
         if (part.emptyControl) {
           const a = actionLink("Answer 1");
@@ -199,7 +201,7 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
         const rect = rectOf(entry, part.at);
         place(a, rect);
         if (part.face !== undefined) {
-          a.style.backgroundImage = `url("${BUTTON_STRIP.file}")`;
+          a.style.backgroundImage = imageSetOf(BUTTON_STRIP.file);
           a.style.backgroundPosition = `0 -${BUTTON_STRIP.offsets[part.face]}px`;
           a.style.backgroundRepeat = "no-repeat";
         } else if (cell) {
@@ -397,9 +399,10 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
         el.setAttribute("aria-hidden", on ? "false" : "true");
       }
       shown = id;
+      // every change first, so that the focus, which lays the page out at once, does so only once
+      announce();
       // the focus follows the switch; the view itself stays at its top-left corner
       screens.get(id)?.focus({ preventScroll: true });
-      announce();
     },
     setText(id, text) {
       const el = byId(id);

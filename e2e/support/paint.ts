@@ -12,9 +12,10 @@ export async function showPainted(page: Page, id: ScreenId): Promise<void> {
     if (!shown) return;
     // a hidden element's background is fetched only once it is shown
     const backgrounds = [...shown.querySelectorAll<HTMLElement>("*")]
-      .map((el) => /^url\("(.*)"\)$/.exec(getComputedStyle(el).backgroundImage)?.[1])
-      .filter((url): url is string => url !== undefined)
-      .map((url) => Object.assign(new Image(), { src: url }));
+      // a plain url(), or every density of an image-set(), of which the screen picks its own
+      .map((el) => [...getComputedStyle(el).backgroundImage.matchAll(/url\("([^"]*)"\)\s*(?:(\d+)(?:x|dppx))?/g)].map((m) => `${m[1]} ${m[2] ?? "1"}x`).join(", "))
+      .filter((srcset) => srcset !== "")
+      .map((srcset) => Object.assign(new Image(), { srcset }));
     const pictures = [...shown.querySelectorAll("img"), ...backgrounds];
     await Promise.all(pictures.map((img) => img.decode().catch(() => undefined)));
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));

@@ -57,6 +57,8 @@ export interface StandInOptions {
   readonly reachable?: boolean;
   readonly deviceKey?: string;
   readonly viewport?: { width: number; height: number };
+  /** the screen's pixel ratio */
+  readonly deviceScaleFactor?: number;
   readonly hasTouch?: boolean;
   /** served as /house/counter.js */
   readonly counterScript?: string;
@@ -65,7 +67,9 @@ export interface StandInOptions {
 }
 
 export async function openStandIn(browser: Browser, handler: ApiHandler, options: StandInOptions = {}): Promise<StandIn> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 480, height: 320 }, hasTouch: options.hasTouch ?? false });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 480, height: 320 }, hasTouch: options.hasTouch ?? false, deviceScaleFactor: options.deviceScaleFactor ?? 1,
+  });
   const page = await context.newPage();
   const requests: ApiRequest[] = [];
   const errors: Error[] = [];

@@ -4,7 +4,7 @@
 import { readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, FORM_PANELS, SLICE_SETS, type SliceSetName } from "../../ui/artwork";
+import { atDensity, BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, DENSITIES, FORM_PANELS, SLICE_SETS, type Density, type SliceSetName } from "../../ui/artwork";
 import {
   bookPicture, buttonStrip, chooseDifficultyBackground, genericScreen, highscoreScreen, introPicture, loadingPicture,
   loginPanel, mainBackground, scoreLoadingPicture, seriesScreen, signupPanel, triviaScreen,
@@ -32,7 +32,7 @@ export async function generateIcons(): Promise<void> {
   writeFileSync(out("favicon.ico"), icoFile(favicon));
 }
 
-/** JPEG quality and PNG palette sizes, traded against the 400 KB budget of www/images. */
+/** JPEG quality and PNG palette sizes, traded against the 400 KB budget of the 1× pictures. */
 const QUALITY = { background: 78, slice: 80, book: 84 } as const;
 const PALETTE = { background: 96, strip: 128, panel: 96 } as const;
 
@@ -43,39 +43,46 @@ const SCREENS: Record<SliceSetName, () => Picture> = {
   series: seriesScreen,
 };
 
-const render = (picture: Picture) => renderSvg(picture.toString());
 const out = (path: string) => join(WWW, path);
 
 /** The books that the book cells of `series` offer, besides all books (0). */
 const BOOKS: readonly number[] = SLICE_SETS.series.flatMap((c) => (c.book ? [c.book] : [])).sort((a, b) => a - b);
 
-export async function generateArt(): Promise<void> {
-  rmSync(IMAGES, { recursive: true, force: true });
+/** Every picture and slice at one density, drawn from the same vector source at that zoom. */
+async function generateAt(density: Density): Promise<void> {
+  const render = (picture: Picture) => renderSvg(picture.toString(), density);
+  const file = (path: string) => out(atDensity(path, density));
+  await writePng(file(BACKGROUNDS.intro), render(introPicture()), PALETTE.background);
+  await writePng(file(BACKGROUNDS.loading), render(loadingPicture()), PALETTE.background);
+  await writePng(file(BACKGROUNDS.score_loading), render(scoreLoadingPicture()), PALETTE.background);
+  await writeJpeg(file(BACKGROUNDS.main_bg), render(mainBackground()), QUALITY.background);
+  await writeJpeg(file(BACKGROUNDS.choose_difficulty), render(chooseDifficultyBackground()), QUALITY.background);
 
-  await writePng(out(BACKGROUNDS.intro), render(introPicture()), PALETTE.background);
-  await writePng(out(BACKGROUNDS.loading), render(loadingPicture()), PALETTE.background);
-  await writePng(out(BACKGROUNDS.score_loading), render(scoreLoadingPicture()), PALETTE.background);
-  await writeJpeg(out(BACKGROUNDS.main_bg), render(mainBackground()), QUALITY.background);
-  await writeJpeg(out(BACKGROUNDS.choose_difficulty), render(chooseDifficultyBackground()), QUALITY.background);
-
-  await writePng(out(BUTTON_STRIP.file), render(buttonStrip()), PALETTE.strip);
-  await writePng(out(FORM_PANELS.login.file), render(loginPanel()), PALETTE.panel);
-  await writePng(out(FORM_PANELS.signup.file), render(signupPanel()), PALETTE.panel);
+  await writePng(file(BUTTON_STRIP.file), render(buttonStrip()), PALETTE.strip);
+  await writePng(file(FORM_PANELS.login.file), render(loginPanel()), PALETTE.panel);
+  await writePng(file(FORM_PANELS.signup.file), render(signupPanel()), PALETTE.panel);
 
   for (const [set, draw] of Object.entries(SCREENS) as [SliceSetName, () => Picture][]) {
     const whole = render(draw());
     for (const cell of SLICE_SETS[set]) {
       // book cells show the book pictures, written below; every other cell is cut
       if (cell.book !== undefined) continue;
-      await writeJpeg(out(cell.file), whole, QUALITY.slice, cell);
+      const region = { x: cell.x * density, y: cell.y * density, width: cell.width * density, height: cell.height * density };
+      await writeJpeg(file(cell.file), whole, QUALITY.slice, region);
     }
   }
 
-  await writeJpeg(out(BOOK_PICTURES.all), render(bookPicture(0, true)), QUALITY.book);
+  await writeJpeg(file(BOOK_PICTURES.all), render(bookPicture(0, true)), QUALITY.book);
   for (const book of BOOKS) {
-    await writeJpeg(out(BOOK_PICTURES.enabled(book)), render(bookPicture(book, true)), QUALITY.book);
-    await writeJpeg(out(BOOK_PICTURES.disabled(book)), render(bookPicture(book, false)), QUALITY.book);
+    await writeJpeg(file(BOOK_PICTURES.enabled(book)), render(bookPicture(book, true)), QUALITY.book);
+    await writeJpeg(file(BOOK_PICTURES.disabled(book)), render(bookPicture(book, false)), QUALITY.book);
   }
+}
+
+export async function generateArt(): Promise<void> {
+  rmSync(IMAGES, { recursive: true, force: true });
+  // the densities are independent drawings: drawn side by side
+  await Promise.all(DENSITIES.map((density) => generateAt(density)));
 }
 
 function sizesByFolder(): Map<string, { files: number; bytes: number }> {
