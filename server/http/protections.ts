@@ -30,8 +30,8 @@ export interface ProtectionOptions {
 const DEFAULT_POLICY = { "default-src": ["'none'"], "frame-ancestors": ["'none'"] };
 
 const HOUR_MS = 60 * 60 * 1000;
-const ADDRESSES_REMEMBERED = 50_000;
 const MINUTE_MS = 60 * 1000;
+const ADDRESSES_REMEMBERED = 50_000;
 
 /** The operations with a limit of their own besides the ceiling on all of them. */
 export const REGISTER_PATH = `${API_PREFIX}signup/register/format/json`;
