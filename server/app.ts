@@ -140,8 +140,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.decorateReply("envelopeCode", undefined);
   installFailureHandlers(app);
   if (options.countRequests !== false) {
-    app.addHook("onResponse", async (request, reply) => {
+    // A callback hook, not an async one: no promise for every request.
+    app.addHook("onResponse", (request, reply, done) => {
       counted.requestAnswered(request.routeOptions.config.operation ?? "web", reply.elapsedTime / 1000, reply.envelopeCode);
+      done();
     });
   }
   // Called on the root instance itself, not registered as a plugin: its hooks cover every route.

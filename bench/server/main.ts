@@ -463,8 +463,11 @@ const DRAIN_PLAYERS = 100;
 /** How long a stop under load takes, from SIGTERM to the process group until the server has exited. */
 async function drainBench(): Promise<void> {
   console.log(`\nStopping under load: SIGTERM to the server's whole process group while ${DRAIN_PLAYERS} players answer on kept-alive connections (median of ${DRAIN_RUNS} runs)\n`);
+  // The server started here would share this process's one CPU with the players: every CPU for this part.
+  if (PINNED) spawnSync("taskset", ["-cp", `0-${availableParallelism() - 1}`, String(process.pid)], { stdio: "ignore" });
   const runs = [];
   for (let run = 0; run < DRAIN_RUNS; run += 1) runs.push(await drainUnderLoad({ runner: "node", players: DRAIN_PLAYERS, loadMs: 3000 }));
+  if (PINNED) spawnSync("taskset", ["-cp", "3", String(process.pid)], { stdio: "ignore" });
   const drainMs = median(runs.map((run) => run.drainMs));
   const lost = runs.reduce((sum, run) => sum + run.faults.length + run.ledgerFaults.length + [...run.acknowledged].filter(([name, total]) => run.database.totals.get(name) !== total).length, 0);
   const exits = runs.map((run) => String(run.exitCode)).join(", ");

@@ -53,6 +53,10 @@ describe("security headers", () => {
     const frame = await get(server, "/ad-frame.html");
     expect(frame.headers["content-security-policy"]).toBe(`${FRAME_POLICY}; frame-ancestors 'self'`);
     expect(frame.headers["x-frame-options"]).toBe("SAMEORIGIN");
+    // The sandboxed frame has an origin of its own: its page and the ad unit load cross-origin; the rest stays ours.
+    expect(frame.headers["cross-origin-resource-policy"]).toBe("cross-origin");
+    expect((await get(server, "/house/ad.js")).headers["cross-origin-resource-policy"]).toBe("cross-origin");
+    expect((await get(server, "/logo.png")).headers["cross-origin-resource-policy"]).toBe("same-origin");
   });
 
   it("tells browsers to keep to https when a proxy in front says it ends TLS", async (t) => {

@@ -1,4 +1,5 @@
-import helmet from "@fastify/helmet";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import helmet from "helmet";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { RateLimits } from "../config.js";
@@ -6,8 +7,13 @@ import { CODES, Refusal } from "./envelope.js";
 import { API_PREFIX } from "./errors.js";
 import type { ServerMetrics } from "./metrics.js";
 
-// Security headers on every answer (@fastify/helmet) and limits per client address on the API
+// Security headers on every answer (helmet) and limits per client address on the API
 // (@fastify/rate-limit), on top of the failed-login throttle per username and device.
+//
+// helmet's headers do not depend on the request, so they are worked out once, at start, and every
+// answer gets them from one hook as Fastify's own headers. (The Fastify wrapper of helmet builds its
+// middleware afresh for every request, and headers set on the raw response take node:http off its
+// quick path for the rest: together a fifth of get_question's rate.)
 
 export interface ProtectionOptions {
   /** Limits per address; undefined turns them all off (tests and benchmarks of one address). */
@@ -24,12 +30,29 @@ export interface ProtectionOptions {
 const DEFAULT_POLICY = { "default-src": ["'none'"], "frame-ancestors": ["'none'"] };
 
 const HOUR_MS = 60 * 60 * 1000;
-const ADDRESSES_REMEMBERED = 50_000;
 const MINUTE_MS = 60 * 1000;
+const ADDRESSES_REMEMBERED = 50_000;
 
 /** The operations with a limit of their own besides the ceiling on all of them. */
 export const REGISTER_PATH = `${API_PREFIX}signup/register/format/json`;
 export const LOGIN_PATH = `${API_PREFIX}login/authenticate/format/json`;
+
+/** The headers helmet sets for these options, read off a stand-in response. */
+export function helmetHeaders(options: Parameters<typeof helmet>[0]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: unknown) => {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+}
 
 function waitMessage(what: string, ttlMs: number): string {
   const minutes = Math.max(1, Math.ceil(ttlMs / MINUTE_MS));
@@ -37,8 +60,7 @@ function waitMessage(what: string, ttlMs: number): string {
 }
 
 export async function protections(app: FastifyInstance, options: ProtectionOptions): Promise<void> {
-  await app.register(helmet, {
-    global: true,
+  const headers = helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: DEFAULT_POLICY },
     referrerPolicy: { policy: "no-referrer" },
     // The ad frame is framed by the page, so SAMEORIGIN; the page itself says DENY (web-root.ts).
@@ -47,6 +69,11 @@ export async function protections(app: FastifyInstance, options: ProtectionOptio
     crossOriginResourcePolicy: { policy: options.crossOrigin ? "cross-origin" : "same-origin" },
     // The page loads nothing that would need to opt in; the ad frame is sandboxed instead.
     crossOriginEmbedderPolicy: false,
+  });
+  // Before any route runs, so that a route or the web root may set its own in their place.
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 
   const limits = options.rateLimits;

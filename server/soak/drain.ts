@@ -17,8 +17,9 @@ import { NO_ADDRESS_LIMITS } from "./server-process.js";
 // A stop under load, as a process manager makes it: players answering as fast as the server lets
 // them, each on a kept-alive connection of its own as a phone would be, then SIGTERM to the server's
 // whole process group at once. Every request must either be answered with its envelope or never
-// begin (a new connection refused once the server stopped accepting); the database must then hold
-// every acknowledged answer. Used by the shutdown test and by the drain-time benchmark.
+// begin (a new connection refused, or reset unaccepted, once the server stopped accepting); the
+// server must exit 0 (it cut nothing it had begun), and the database must hold every acknowledged
+// answer. Used by the shutdown test and by the drain-time benchmark.
 
 /** How one request ended. */
 export type Outcome =
@@ -29,8 +30,9 @@ export type Outcome =
   | { kind: "fault"; detail: string };
 
 /**
- * One POST through the player's own agent (one kept-alive connection). A refused connection is a
- * request that never began; a reset or a cut is a fault, since the client cannot know what happened.
+ * One POST through the player's own agent (one kept-alive connection). A refused connection, or a
+ * new one reset before it was accepted, is a request that never began; a reset of a connection that
+ * had carried answers, or a cut reply, is a fault, since the client cannot know what happened.
  */
 export function postOnce(agent: Agent, address: string, controller: Controller, operation: string, body: string): Promise<Outcome> {
   const url = new URL(address);
@@ -59,9 +61,13 @@ export function postOnce(agent: Agent, address: string, controller: Controller, 
         });
       },
     );
-    outgoing.on("error", (error: Error & { code?: string }) =>
-      resolve(error.code === "ECONNREFUSED" ? { kind: "refused" } : { kind: "fault", detail: `${operation}: ${error.code ?? error.message}` }),
-    );
+    outgoing.on("error", (error: Error & { code?: string }) => {
+      // A reset of a new connection that never carried an answer is the kernel dropping its queue of
+      // connections not yet accepted, as the server stops listening: the server never saw the request.
+      // (One the server had begun and then cut would also show as a reset, but then the server exits 1.)
+      const neverAccepted = error.code === "ECONNRESET" && !outgoing.reusedSocket;
+      resolve(error.code === "ECONNREFUSED" || neverAccepted ? { kind: "refused" } : { kind: "fault", detail: `${operation}: ${error.code ?? error.message}` });
+    });
     outgoing.end(body);
   });
 }
