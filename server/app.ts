@@ -14,7 +14,7 @@ import { houseRoutes } from "./routes/house.js";
 import { loginRoutes } from "./routes/login.js";
 import { signupRoutes } from "./routes/signup.js";
 import { triviaRoutes } from "./routes/trivia.js";
-import { openStore, type Store } from "./store/store.js";
+import { openStore, type Store, type StoreOptions } from "./store/store.js";
 
 export interface BuildOptions {
   /** The SQLite file (created with its folder when missing), or ":memory:". Not used when databaseUrl is given. */
@@ -34,6 +34,8 @@ export interface BuildOptions {
   contentFolder?: string | null;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
+  /** Hears each group commit of the SQLite store (its size and time), for metrics. */
+  onCommit?: StoreOptions["onCommit"];
 }
 
 export const DEFAULT_CONTENT_FOLDER = SHIPPED_CONTENT;
@@ -88,7 +90,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   const location = options.databaseUrl ?? options.databaseFile;
   if (location === undefined) throw new Error("buildServer needs a databaseFile or a databaseUrl");
-  const store = await openStore(location, options.databasePoolSize === undefined ? {} : { poolSize: options.databasePoolSize });
+  const store = await openStore(location, {
+    ...(options.databasePoolSize === undefined ? {} : { poolSize: options.databasePoolSize }),
+    ...(options.onCommit ? { onCommit: options.onCommit } : {}),
+  });
   app.decorate("store", store);
   app.addHook("onClose", async () => store.close());
   try {

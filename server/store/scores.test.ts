@@ -76,3 +76,44 @@ describe("scoring an answer", () => {
     await store.close();
   });
 });
+
+describe("answers of many players at once", () => {
+  it("scores each once and keeps the tally whole; a registration refused in the same moment undoes nothing else", async (t) => {
+    const store = await testStore(t);
+    await store.questions.addRanked([{ book: 1, level: 2, text: "Many?", answers: [{ text: "R", correct: true }, { text: "W", correct: false }] }]);
+    const players = await Promise.all(Array.from({ length: 40 }, () => storeAccount(store)));
+    const drawn = await Promise.all(players.map(({ device }) => store.questions.draw(device, { level: 0, book: 0 })));
+    const question = drawn[0]!.question!;
+    const right = question.answers.find((answer) => answer.isCorrect)!.id;
+    const wrong = question.answers.find((answer) => !answer.isCorrect)!.id;
+    await Promise.all(players.map(({ accountId }) => store.scores.serve(accountId, question.id, 2)));
+    const twin = { username: "twin", email: "x@example.org", passwordHash: "h" };
+    const [totals, ...twins] = await Promise.all([
+      Promise.all(players.map(({ accountId }, index) => store.scores.answer(accountId, question.id, index % 2 === 0 ? right : wrong, 3))),
+      store.accounts.create(twin, 3),
+      store.accounts.create({ ...twin, username: "TWIN" }, 3),
+    ]);
+    expect(twins.filter((id) => id === null)).toHaveLength(1);
+    expect(totals).toEqual(players.map((_, index) => (index % 2 === 0 ? 2 : 0)));
+    const tally = await store.db.selectFrom("score_tally").select(["total_score", "players"]).orderBy("total_score").execute();
+    const accounts = await store.db.selectFrom("accounts").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+    expect(tally.reduce((sum, row) => sum + Number(row.players), 0)).toBe(Number(accounts.n));
+    expect(tally.find((row) => row.total_score === 2)?.players).toBe(20);
+    await store.writes.drain();
+    expect(store.writes.waiting()).toBe(0);
+  });
+
+  it("waits for an import's transaction instead of writing inside it", async (t) => {
+    const store = await testStore(t);
+    await store.questions.addRanked([{ book: 1, level: 1, text: "Old?", answers: [{ text: "R", correct: true }, { text: "W", correct: false }] }]);
+    const { accountId, device } = await storeAccount(store);
+    const question = (await store.questions.draw(device, { level: 0, book: 0 }))!.question!;
+    await store.scores.serve(accountId, question.id, 2);
+    const importing = store.questions.addRanked(
+      Array.from({ length: 200 }, (_, index) => ({ book: 2, level: 1, text: `New ${index}?`, answers: [{ text: "R", correct: true }, { text: "W", correct: false }] })),
+    );
+    const answered = store.scores.answer(accountId, question.id, question.answers.find((answer) => answer.isCorrect)!.id, 3);
+    expect(await importing).toEqual({ added: 200, skipped: 0 });
+    expect(await answered).toBe(1);
+  });
+});

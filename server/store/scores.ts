@@ -1,5 +1,5 @@
 import type { StoreDialect } from "./dialect.js";
-import { prepareQuery, type Bind, type Executor } from "./prepared.js";
+import { prepareQuery, type Bind, type Executor, type SyncRunner } from "./prepared.js";
 
 /** Points for an answer: the question's level when right, one off when wrong. A total never drops below 0. */
 export function nextTotal(total: number, level: number, correct: boolean): number {
@@ -118,6 +118,35 @@ export function scoreQueries(dialect: StoreDialect) {
     if (from > to) await leave();
   }
 
+  // The same steps, run at once inside a group commit (SQLite).
+  function moveInTallyNow(statements: SyncRunner, from: number, to: number): void {
+    const leave = () => {
+      leaveTallyQuery.changesNow(statements, { total: from });
+      dropEmptyTallyQuery.changesNow(statements, { total: from });
+    };
+    if (from < to) leave();
+    joinTallyQuery.changesNow(statements, { total: to });
+    if (from > to) leave();
+  }
+
+  function answerNow(statements: SyncRunner, accountId: number, questionId: number, answerId: number, now: number): number | null {
+    const totalNow = () => totalQuery.firstNow(statements, { accountId })?.total_score ?? null;
+    const answer = answerQuery.firstNow(statements, { questionId, answerId });
+    if (!answer || claimQuery.changesNow(statements, { accountId, questionId }) === 0) return totalNow();
+    const before = totalNow();
+    if (before === null) return null;
+    const correct = answer.isCorrect === 1;
+    const after = nextTotal(before, answer.level, correct);
+    if (after !== before) {
+      setTotalQuery.changesNow(statements, { accountId, total: after, now });
+      moveInTallyNow(statements, before, after);
+    }
+    recordAnswerQuery.changesNow(statements, { accountId, questionId, correct: correct ? 1 : 0, now });
+    return after;
+  }
+
+  const grouped = dialect.grouped;
+
   return {
     prepared: { serve: serveQuery },
 
@@ -139,6 +168,7 @@ export function scoreQueries(dialect: StoreDialect) {
     async answer(accountId: number, questionId: number, answerId: number, now: number): Promise<number | null> {
       // An id past what the id columns hold is no id of ours; PostgreSQL would refuse to compare it.
       if (questionId > MAX_ROW_ID || answerId > MAX_ROW_ID) return currentTotal(db, accountId);
+      if (grouped) return grouped.run((statements) => answerNow(statements, accountId, questionId, answerId, now));
       return db.transaction().execute(async (trx) => {
         const answer = await answerQuery.first(trx, { questionId, answerId });
         if (!answer || (await claimQuery.changes(trx, { accountId, questionId })) === 0) {

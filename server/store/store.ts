@@ -3,6 +3,7 @@ import { boardQueries } from "./board.js";
 import { counterQueries } from "./counters.js";
 import { deviceQueries } from "./devices.js";
 import { openSqlite, type StoreDialect } from "./dialect.js";
+import type { CommittedGroup } from "./group-commit.js";
 import { migrate } from "./migrations.js";
 import { isPostgresUrl, openPostgres } from "./postgres.js";
 import { questionQueries } from "./questions.js";
@@ -14,6 +15,11 @@ export interface StoreOptions {
   poolSize?: number;
   /** Where the question draws take their chances from; tests pass a seeded one. */
   random?: () => number;
+  /**
+   * Hears each group commit on SQLite: how many writes it held and how long it took (a metrics
+   * histogram, for example). PostgreSQL groups commits itself and calls nothing here.
+   */
+  onCommit?: (group: CommittedGroup) => void;
 }
 
 /**
@@ -23,7 +29,7 @@ export interface StoreOptions {
 export async function openStore(location: string, options: StoreOptions = {}) {
   const dialect: StoreDialect = isPostgresUrl(location)
     ? await openPostgres(location, options.poolSize === undefined ? {} : { poolSize: options.poolSize })
-    : openSqlite(location);
+    : openSqlite(location, options.onCommit ? { onCommit: options.onCommit } : {});
   try {
     await migrate(dialect);
   } catch (error) {
@@ -33,13 +39,18 @@ export async function openStore(location: string, options: StoreOptions = {}) {
   let closing: Promise<void> | undefined;
   return {
     accounts: accountQueries(dialect),
-    devices: deviceQueries(dialect.db),
+    devices: deviceQueries(dialect),
     questions: questionQueries(dialect, options.random),
     scores: scoreQueries(dialect),
     board: boardQueries(dialect.db),
-    throttle: throttleQueries(dialect.db),
-    counters: counterQueries(dialect.db),
+    throttle: throttleQueries(dialect),
+    counters: counterQueries(dialect),
     engine: dialect.engine,
+    /** The writes waiting for their commit; `drain` settles once they are all on disk (at shutdown, say). */
+    writes: {
+      drain: (): Promise<void> => dialect.grouped?.drain() ?? Promise.resolve(),
+      waiting: (): number => dialect.grouped?.waiting ?? 0,
+    },
     /** For tests and tools that look at the tables directly. */
     db: dialect.db,
     /** Closes the database; a second call waits for the first. */
