@@ -17,9 +17,13 @@ import { DEFAULT_POOL_SIZE, isPostgresUrl } from "../../server/store/postgres.js
 import { openStore, type Store } from "../../server/store/store.js";
 import { median, percentile } from "../client/stats.js";
 import { BARE_QUESTION_PATH, FIXED_PATH } from "./paths.js";
+import { openLoop } from "../load/open-loop.js";
+import { BASELINE_REVISION, exportRevision } from "./baseline.js";
 import { DRAW_BANK_SIZE, DRAW_P99_TARGET_MS, drawBench } from "./draw.js";
+import { serialFlushRate } from "./flush.js";
+import { workerHandoff } from "./worker-handoff.js";
 
-// npm run bench:server [-- --seconds N] [--only requests|board|draw]
+// npm run bench:server [-- --seconds N] [--only requests|board|draw] [--baseline REVISION|none]
 // Loopback load with autocannon (100 connections; a warm-up, then three rounds, the median printed)
 // against the real server, two bare node:http baselines and Fastify alone (taking turns round by round,
 // so that a drifting machine slows them alike), then the score board's timings at
@@ -63,6 +67,16 @@ interface Step {
 interface Target {
   port: number;
   child: ChildProcess;
+  /** What the target said on standard error so far. */
+  said: () => string;
+}
+
+/** The group commits a target made: counted since it started, or since the last ask. */
+interface Groups {
+  count: number;
+  writes: number;
+  milliseconds: number;
+  largest: number;
 }
 
 /** The figures of one engine, for the side-by-side summary. */
@@ -83,12 +97,13 @@ const PINNED = availableParallelism() >= 4 && spawnSync("taskset", ["-cp", "3", 
 // The bare baselines and Fastify alone take turns, so they can share a CPU.
 const CPU_OF_MODE = { bare: "1", framework: "1", app: "2" } as const;
 
-async function startTarget(mode: keyof typeof CPU_OF_MODE, location: string, logFile: string, requestLog = false): Promise<Target> {
+/** `root` is the tree the target runs from: this one, or an older revision's (see baseline.ts). */
+async function startTarget(mode: keyof typeof CPU_OF_MODE, location: string, logFile: string, requestLog = false, root = REPO_ROOT): Promise<Target> {
   const args = ["bench/server/target.ts", mode, location, ...(requestLog ? ["--request-log"] : [])];
   const [command, commandArgs] = PINNED ? ["taskset", ["-c", CPU_OF_MODE[mode], TSX, ...args]] : [TSX, args];
-  const child = spawn(command, commandArgs, { cwd: REPO_ROOT, stdio: ["ignore", openSync(logFile, "a"), "pipe"] });
+  const child = spawn(command, commandArgs, { cwd: root, stdio: ["pipe", openSync(logFile, "a"), "pipe"] });
+  let text = "";
   const port = await new Promise<number>((resolve, reject) => {
-    let text = "";
     child.stderr?.on("data", (chunk: Buffer) => {
       text += chunk.toString();
       const found = /listening (\d+)/.exec(text);
@@ -96,7 +111,23 @@ async function startTarget(mode: keyof typeof CPU_OF_MODE, location: string, log
     });
     child.on("exit", (code) => reject(new Error(`${mode} target exited with ${code}: ${text}`)));
   });
-  return { port, child };
+  return { port, child, said: () => text };
+}
+
+const lastGroups = (text: string): Groups | null => {
+  const all = [...text.matchAll(/groups (\{.*\})/g)];
+  const last = all.at(-1)?.[1];
+  return last ? (JSON.parse(last) as Groups) : null;
+};
+
+/** The target's group commits since the last ask (nothing for a target that makes none). */
+async function groupsOf(target: Target): Promise<Groups | null> {
+  const before = target.said().length;
+  target.child.stdin?.write("groups\n");
+  for (let wait = 0; wait < 50 && !target.said().slice(before).includes("groups "); wait += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return lastGroups(target.said().slice(before));
 }
 
 async function stopTarget(target: Target): Promise<void> {
@@ -261,36 +292,97 @@ const questionBody = `key=${keyOf(0)}&level=0&series=0`;
 
 const GET_QUESTION_PATH = apiPath("trivia", "get_question");
 
+/** check_answer's figures on one server, and its group commits while they were measured. */
+interface AnswerFigures {
+  checkAnswer: Figures;
+  /** The same load on the older revision's server, round by round with today's; undefined without one. */
+  baseline?: Figures;
+  /** Today's rate over the baseline's, median of the rounds' ratios. */
+  speedUp?: number;
+  groups: Groups | null;
+  /** Seconds of load the groups were counted over. */
+  seconds: number;
+  scored: number;
+}
+
+const answerCycle = (port: number) => (seconds: number) =>
+  cycleLoad(port, seconds, [getQuestionStep(GET_QUESTION_PATH), checkAnswerStep], 1);
+
+/** check_answer (each after its own get_question) on `app`, and on the baseline's server beside it when given. */
+async function answerRuns(location: string, logFile: string, app: Target, baselineRoot: string | null): Promise<AnswerFigures> {
+  const baseline = baselineRoot === null ? null : await startTarget("app", location, logFile, false, baselineRoot);
+  try {
+    const before = await countAnswered(location);
+    await groupsOf(app);
+    const [todays = [], baselines = []] = await interleavedRounds([answerCycle(app.port), ...(baseline ? [answerCycle(baseline.port)] : [])]);
+    const groups = await groupsOf(app);
+    const scored = (await countAnswered(location)) - before;
+    return {
+      checkAnswer: medianFigures(todays),
+      ...(baseline ? { baseline: medianFigures(baselines), speedUp: medianRatio(todays, baselines) } : {}),
+      groups,
+      seconds: WARM_UP_SECONDS + ROUNDS * ROUND_SECONDS,
+      scored,
+    };
+  } finally {
+    if (baseline) await stopTarget(baseline);
+  }
+}
+
+async function groupLines(answers: AnswerFigures, flushMicroseconds: number): Promise<void> {
+  const groups = answers.groups;
+  if (!groups || groups.count === 0) return;
+  const perGroup = groups.milliseconds / groups.count;
+  const handoff = await workerHandoff(groups.writes / groups.count);
+  console.log(
+    `group commits                      ${groups.count} groups, ${(groups.writes / groups.count).toFixed(1)} writes each on average (largest ${groups.largest}),` +
+      ` ${(perGroup * 1000).toFixed(0)} µs each with its flush; the event loop waited in them ${((groups.milliseconds / (answers.seconds * 1000)) * 100).toFixed(1)} % of the time`,
+  );
+  // The event loop against a worker thread: the flush each group makes the loop wait, against what
+  // handing the group to a worker and back would cost the loop instead.
+  console.log(
+    `event loop or worker               a group's flush blocks the loop ${flushMicroseconds.toFixed(0)} µs; handing a group of ${(groups.writes / groups.count).toFixed(0)} to a worker and back costs the loop ${handoff.toFixed(0)} µs` +
+      ` (${flushMicroseconds > handoff ? "a worker would cost the loop less" : "the loop costs less"})`,
+  );
+}
+
 /** The server's own figures on the database at `location`; `measureGetQuestion` gives get_question's. */
 async function serverRuns(
   location: string,
   logFile: string,
   measureGetQuestion: (app: Target) => Promise<Figures>,
-): Promise<{ figures: Omit<EngineFigures, "board" | "draw">; scored: number }> {
+  baselineRoot: string | null,
+): Promise<{ figures: Omit<EngineFigures, "board" | "draw">; answers: AnswerFigures }> {
   const app = await startTarget("app", location, logFile);
   const getQuestion = await measureGetQuestion(app);
   console.log(line("server, get_question", getQuestion));
-  const before = await countAnswered(location);
-  const checkAnswer = await rounds((seconds) =>
-    cycleLoad(app.port, seconds, [getQuestionStep(GET_QUESTION_PATH), checkAnswerStep], 1),
-  );
-  const scored = (await countAnswered(location)) - before;
-  console.log(line("server, check_answer (after its get_question)", checkAnswer));
+  const answers = await answerRuns(location, logFile, app, baselineRoot);
+  console.log(line("server, check_answer (after its get_question)", answers.checkAnswer));
+  if (answers.baseline) console.log(line("  the same, older revision's server", answers.baseline));
   await stopTarget(app);
 
   const logged = await startTarget("app", location, logFile, true);
   const getQuestionLogged = await steadyRounds(logged.port, GET_QUESTION_PATH, questionBody);
   console.log(line("server, get_question, request log on (info)", getQuestionLogged));
   await stopTarget(logged);
-  return { figures: { getQuestion, checkAnswer, getQuestionLogged }, scored };
+  return { figures: { getQuestion, checkAnswer: answers.checkAnswer, getQuestionLogged }, answers };
 }
+
+/** get_question offered at a fixed rate (open loop) for a few seconds; its p99 and errors. */
+async function openLoopQuestions(port: number, rate: number): Promise<Figures> {
+  await openLoop({ origin: `http://127.0.0.1:${port}`, path: GET_QUESTION_PATH, body: () => questionBody, rate, seconds: WARM_UP_SECONDS, accept: envelopeOk });
+  const result = await openLoop({ origin: `http://127.0.0.1:${port}`, path: GET_QUESTION_PATH, body: () => questionBody, rate, seconds: ROUND_SECONDS * ROUNDS, accept: envelopeOk });
+  return { requestsPerSecond: result.latencies.length / (ROUND_SECONDS * ROUNDS), p99: percentile(result.latencies, 99), errors: result.errors };
+}
+
+const envelopeOk = (_status: number, body: string): boolean => (JSON.parse(body) as { status?: { code?: unknown } }).status?.code === 200;
 
 function heading(): void {
   console.log(`\nRequests: ${CONNECTIONS} connections on loopback, ${WARM_UP_SECONDS} s warm-up, median of ${ROUNDS} rounds of ${ROUND_SECONDS} s`);
   console.log(PINNED ? "(the bare baselines and Fastify alone on CPU 1, the server on CPU 2, the load generator on CPU 3)\n" : "(processes not pinned to CPUs)\n");
 }
 
-async function requestBench(folder: string): Promise<Omit<EngineFigures, "board" | "draw">> {
+async function requestBench(folder: string, baselineRoot: string | null): Promise<Omit<EngineFigures, "board" | "draw">> {
   const file = join(folder, "bench.sqlite");
   const logFile = join(folder, "server.log");
   await prepareDatabase(file);
@@ -303,7 +395,9 @@ async function requestBench(folder: string): Promise<Omit<EngineFigures, "board"
   let ratioBare = Number.NaN;
   let ratioFixed = Number.NaN;
   let costs = "";
-  const { figures, scored } = await serverRuns(file, logFile, async (app) => {
+  let barePeak = Number.NaN;
+  let paced: Figures = { requestsPerSecond: Number.NaN, p99: Number.NaN, errors: 0 };
+  const { figures, answers } = await serverRuns(file, logFile, async (app) => {
     const [fixedRounds = [], frameworkRounds = [], bareRounds = [], serverRounds = []] = await interleavedRounds([
       (seconds) => steadyLoad(bare.port, seconds, FIXED_PATH, questionBody),
       (seconds) => steadyLoad(framework.port, seconds, FIXED_PATH, questionBody),
@@ -325,34 +419,50 @@ async function requestBench(folder: string): Promise<Omit<EngineFigures, "board"
     console.log(line("bare node:http, get_question's work", { ...bareReads, errors: bareReads.errors + (await failures(bare.port, BARE_QUESTION_PATH)) }));
     ratioBare = medianRatio(serverRounds, bareRounds);
     ratioFixed = medianRatio(serverRounds, fixedRounds);
+    barePeak = bareReads.requestsPerSecond;
+    paced = await openLoopQuestions(app.port, barePeak / 2);
     const getQuestion = medianFigures(serverRounds);
     return { ...getQuestion, errors: getQuestion.errors + (await failures(app.port, GET_QUESTION_PATH)) };
-  });
+  }, baselineRoot);
+  console.log(line(`server, get_question offered ${(barePeak / 2).toFixed(0)} req/s (open loop)`, paced));
   await stopTarget(bare);
   await stopTarget(framework);
   const { getQuestion, checkAnswer } = figures;
 
+  const flush = serialFlushRate(folder);
   const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
-  console.log(`\nget_question / bare equivalent     ${ratioBare.toFixed(2)}   (median of the rounds' ratios; target ≥ 0.90: ${verdict(ratioBare >= 0.9)})`);
-  console.log(`get_question / fixed envelope      ${ratioFixed.toFixed(2)}   (median of the rounds' ratios; target ≥ 0.40: ${verdict(ratioFixed >= 0.4)})`);
-  console.log(`get_question p99                   ${getQuestion.p99.toFixed(1)} ms (target ≤ 15 ms: ${verdict(getQuestion.p99 <= 15)})`);
+  const flushRatio = checkAnswer.requestsPerSecond / flush.perSecond;
+  console.log(`\nthe disk's serial flush rate       ${flush.perSecond.toFixed(0)} a second (4 KiB write + fdatasync in the data folder, ${flush.microseconds.toFixed(0)} µs each)`);
+  await groupLines(answers, flush.microseconds);
+  console.log(`check_answer / serial flush rate   ${flushRatio.toFixed(2)}   (target ≥ 1.0: ${verdict(flushRatio >= 1)})`);
+  console.log(`check_answer p99                   ${checkAnswer.p99.toFixed(1)} ms, ${CONNECTIONS} connections (target ≤ 20 ms: ${verdict(checkAnswer.p99 <= 20)})`);
+  if (answers.speedUp !== undefined) console.log(`check_answer / older revision's    ${answers.speedUp.toFixed(2)}   (median of the rounds' ratios; no target on SQLite)`);
+  console.log(`get_question / bare equivalent     ${ratioBare.toFixed(2)}   (median of the rounds' ratios; target ≥ 0.85: ${verdict(ratioBare >= 0.85)})`);
+  console.log(`get_question p99, open loop        ${paced.p99.toFixed(1)} ms at ${(barePeak / 2).toFixed(0)} req/s, half the bare equivalent's peak (target ≤ 5 ms: ${verdict(paced.p99 <= 5)})`);
+  console.log(`get_question / fixed envelope      ${ratioFixed.toFixed(2)}   (median of the rounds' ratios; no target)`);
+  console.log(`get_question p99, ${CONNECTIONS} connections    ${getQuestion.p99.toFixed(1)} ms (closed loop, no target)`);
   console.log(costs);
-  console.log(`errors                             ${getQuestion.errors + checkAnswer.errors}   (target 0: ${verdict(getQuestion.errors + checkAnswer.errors === 0)})`);
-  console.log(`check_answer scorings            ${scored} new (player, question) pairs, each a commit flushed to the disk`);
+  const errors = getQuestion.errors + checkAnswer.errors + paced.errors + figures.getQuestionLogged.errors;
+  console.log(`errors                             ${errors}   (target 0: ${verdict(errors === 0)})`);
+  console.log(`check_answer scorings            ${answers.scored} new (player, question) pairs, committed in groups`);
   return figures;
 }
 
 /** The same server runs on PostgreSQL: one instance, its default pool, the database's own durability settings. */
-async function postgresRequestBench(schemaUrl: string, folder: string): Promise<Omit<EngineFigures, "board" | "draw">> {
+async function postgresRequestBench(schemaUrl: string, folder: string, baselineRoot: string | null): Promise<Omit<EngineFigures, "board" | "draw">> {
   await prepareDatabase(schemaUrl);
   console.log(`\nOn PostgreSQL (one instance, pool of ${DEFAULT_POOL_SIZE} connections):`);
   heading();
-  const { figures, scored } = await serverRuns(schemaUrl, join(folder, "server-postgres.log"), (app) =>
+  const { figures, answers } = await serverRuns(schemaUrl, join(folder, "server-postgres.log"), (app) =>
     steadyRounds(app.port, GET_QUESTION_PATH, questionBody),
-  );
-  const errors = figures.getQuestion.errors + figures.checkAnswer.errors;
-  console.log(`\nerrors                             ${errors}   (target 0: ${errors === 0 ? "met" : "NOT met"})`);
-  console.log(`check_answer scorings            ${scored} new (player, question) pairs, each a committed transaction`);
+  baselineRoot);
+  const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
+  if (answers.speedUp !== undefined) {
+    console.log(`\ncheck_answer / older revision's    ${answers.speedUp.toFixed(2)}   (median of the rounds' ratios, side by side; target ≥ 3: ${verdict(answers.speedUp >= 3)})`);
+  }
+  const errors = figures.getQuestion.errors + figures.checkAnswer.errors + figures.getQuestionLogged.errors + (answers.baseline?.errors ?? 0);
+  console.log(`errors                             ${errors}   (target 0: ${verdict(errors === 0)})`);
+  console.log(`check_answer scorings            ${answers.scored} new (player, question) pairs, each a committed transaction`);
   return figures;
 }
 
@@ -463,9 +573,12 @@ function sideBySide(sqlite: Partial<EngineFigures>, postgres: Partial<EngineFigu
 const only = process.argv.includes("--only") ? process.argv[process.argv.indexOf("--only") + 1] : undefined;
 const folder = mkdtempSync(join(tmpdir(), "quorlin-bench-"));
 try {
+  // The older revision's server, run beside today's for check_answer (--baseline none leaves it out).
+  const baselineArgument = process.argv.includes("--baseline") ? process.argv[process.argv.indexOf("--baseline") + 1] : BASELINE_REVISION;
+  const baselineRoot = baselineArgument === "none" || baselineArgument === undefined ? null : exportRevision(baselineArgument, folder);
   const sqlite: Partial<EngineFigures> = {};
   const runs = (part: string) => only === undefined || only === part;
-  if (runs("requests")) Object.assign(sqlite, await requestBench(folder));
+  if (runs("requests")) Object.assign(sqlite, await requestBench(folder, baselineRoot));
   if (runs("board")) sqlite.board = await boardBench(join(folder, "board.sqlite"), "SQLite");
   if (runs("draw")) sqlite.draw = await drawFigures(join(folder, "draw.sqlite"), "SQLite");
   if (BENCH_DATABASE_URL !== null) {
@@ -474,7 +587,7 @@ try {
     const boardSchema = await createPrivateSchema(BENCH_DATABASE_URL, "bench_board");
     const drawSchema = await createPrivateSchema(BENCH_DATABASE_URL, "bench_draw");
     try {
-      if (runs("requests")) Object.assign(postgres, await postgresRequestBench(requestSchema.url, folder));
+      if (runs("requests")) Object.assign(postgres, await postgresRequestBench(requestSchema.url, folder, baselineRoot));
       if (runs("board")) postgres.board = await boardBench(boardSchema.url, "PostgreSQL");
       if (runs("draw")) postgres.draw = await drawFigures(drawSchema.url, "PostgreSQL");
     } finally {

@@ -139,10 +139,25 @@ async function startFramework(): Promise<number> {
   return typeof address === "object" && address ? address.port : 0;
 }
 
+// The group commits seen, told on standard error when the target stops: how large the groups were,
+// and how long the event loop waited in them.
+const groups = { count: 0, writes: 0, milliseconds: 0, largest: 0 };
+
 async function startApp(file: string, requestLog: boolean): Promise<number> {
   // Logs go to standard output as in production; the bench points it at a file.
   const database = isPostgresUrl(file) ? { databaseUrl: file } : { databaseFile: file };
-  const app = await buildServer({ ...database, contentFolder: null, webRoot: "/nonexistent", logLevel: requestLog ? "info" : "warn" });
+  const app = await buildServer({
+    ...database,
+    contentFolder: null,
+    webRoot: "/nonexistent",
+    logLevel: requestLog ? "info" : "warn",
+    onCommit: ({ size, milliseconds }) => {
+      groups.count += 1;
+      groups.writes += size;
+      groups.milliseconds += milliseconds;
+      groups.largest = Math.max(groups.largest, size);
+    },
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   return typeof address === "object" && address ? address.port : 0;
@@ -156,4 +171,15 @@ if (mode !== "framework" && (!file || (mode !== "app" && mode !== "bare"))) {
 const port = mode === "framework" ? await startFramework() : mode === "bare" ? await startBare(file ?? "") : await startApp(file ?? "", flag === "--request-log");
 process.stderr.write(`listening ${port}\n`);
 // A normal exit on a stop signal, so that profilers (node --cpu-prof) write their files.
-for (const signal of ["SIGTERM", "SIGINT"] as const) process.once(signal, () => process.exit(0));
+for (const signal of ["SIGTERM", "SIGINT"] as const) {
+  process.once(signal, () => {
+    process.stderr.write(`groups ${JSON.stringify(groups)}\n`);
+    process.exit(0);
+  });
+}
+// Asked on standard input ("groups"), says the same without stopping, and starts counting afresh.
+process.stdin.on("data", (chunk: Buffer) => {
+  if (!chunk.toString().includes("groups")) return;
+  process.stderr.write(`groups ${JSON.stringify(groups)}\n`);
+  Object.assign(groups, { count: 0, writes: 0, milliseconds: 0, largest: 0 });
+});

@@ -98,6 +98,15 @@ export function scoreQueries(dialect: StoreDialect) {
         ),
   );
 
+  // PostgreSQL: the whole answer in one call (see postgres-answer.ts).
+  const scoreAnswerQuery = prepareQuery((bind: Bind<{ accountId: number; questionId: number; answerId: number; now: number }>) =>
+    db.selectNoFrom((eb) =>
+      eb
+        .fn<number | null>("score_answer", [eb.val(bind("accountId")), eb.val(bind("questionId")), eb.val(bind("answerId")), eb.val(bind("now"))])
+        .as("total"),
+    ),
+  );
+
   async function currentTotal(executor: Executor, accountId: number): Promise<number | null> {
     const row = await totalQuery.first(executor, { accountId });
     return row ? row.total_score : null;
@@ -105,20 +114,9 @@ export function scoreQueries(dialect: StoreDialect) {
 
   /**
    * Moves a player from one total to another in the tally that ranks the board. The two tally rows are
-   * changed lower total first, so that two players moving past each other in opposite directions (on
-   * a database shared by several instances) take the row locks in the same order and cannot deadlock.
+   * changed lower total first, as the PostgreSQL function does (there two players moving past each
+   * other in opposite directions then take the row locks in the same order and cannot deadlock).
    */
-  async function moveInTally(executor: Executor, from: number, to: number): Promise<void> {
-    const leave = async () => {
-      await leaveTallyQuery.changes(executor, { total: from });
-      await dropEmptyTallyQuery.changes(executor, { total: from });
-    };
-    if (from < to) await leave();
-    await joinTallyQuery.changes(executor, { total: to });
-    if (from > to) await leave();
-  }
-
-  // The same steps, run at once inside a group commit (SQLite).
   function moveInTallyNow(statements: SyncRunner, from: number, to: number): void {
     const leave = () => {
       leaveTallyQuery.changesNow(statements, { total: from });
@@ -169,22 +167,7 @@ export function scoreQueries(dialect: StoreDialect) {
       // An id past what the id columns hold is no id of ours; PostgreSQL would refuse to compare it.
       if (questionId > MAX_ROW_ID || answerId > MAX_ROW_ID) return currentTotal(db, accountId);
       if (grouped) return grouped.run((statements) => answerNow(statements, accountId, questionId, answerId, now));
-      return db.transaction().execute(async (trx) => {
-        const answer = await answerQuery.first(trx, { questionId, answerId });
-        if (!answer || (await claimQuery.changes(trx, { accountId, questionId })) === 0) {
-          return currentTotal(trx, accountId);
-        }
-        const before = await currentTotal(trx, accountId);
-        if (before === null) return null;
-        const correct = answer.isCorrect === 1;
-        const after = nextTotal(before, answer.level, correct);
-        if (after !== before) {
-          await setTotalQuery.changes(trx, { accountId, total: after, now });
-          await moveInTally(trx, before, after);
-        }
-        await recordAnswerQuery.changes(trx, { accountId, questionId, correct: correct ? 1 : 0, now });
-        return after;
-      });
+      return (await scoreAnswerQuery.first(db, { accountId, questionId, answerId, now }))?.total ?? null;
     },
   };
 }
