@@ -18,12 +18,12 @@ import { openStore, type Store } from "../../server/store/store.js";
 import { median, percentile } from "../client/stats.js";
 import { BARE_QUESTION_PATH, FIXED_PATH } from "./paths.js";
 import { openLoop } from "../load/open-loop.js";
-import { BASELINE_REVISION, exportRevision } from "./baseline.js";
+import { BASELINE_REVISION, exportRevision, forgetLaterMigrations } from "./baseline.js";
 import { DRAW_BANK_SIZE, DRAW_P99_TARGET_MS, drawBench } from "./draw.js";
 import { serialFlushRate } from "./flush.js";
 import { workerHandoff } from "./worker-handoff.js";
 
-// npm run bench:server [-- --seconds N] [--only requests|board|draw] [--baseline REVISION|none]
+// npm run bench:server [-- --seconds N] [--only requests|board|draw] [--engine sqlite|postgres] [--baseline REVISION|none]
 // Loopback load with autocannon (100 connections; a warm-up, then three rounds, the median printed)
 // against the real server, two bare node:http baselines and Fastify alone (taking turns round by round,
 // so that a drifting machine slows them alike), then the score board's timings at
@@ -309,24 +309,37 @@ const answerCycle = (port: number) => (seconds: number) =>
   cycleLoad(port, seconds, [getQuestionStep(GET_QUESTION_PATH), checkAnswerStep], 1);
 
 /** check_answer (each after its own get_question) on `app`, and on the baseline's server beside it when given. */
-async function answerRuns(location: string, logFile: string, app: Target, baselineRoot: string | null): Promise<AnswerFigures> {
-  const baseline = baselineRoot === null ? null : await startTarget("app", location, logFile, false, baselineRoot);
+async function answerRuns(location: string, logFile: string, app: Target, baseline: Baseline | null): Promise<AnswerFigures> {
+  const older = baseline === null ? null : await startTarget("app", baseline.location, logFile, false, baseline.root);
   try {
     const before = await countAnswered(location);
     await groupsOf(app);
-    const [todays = [], baselines = []] = await interleavedRounds([answerCycle(app.port), ...(baseline ? [answerCycle(baseline.port)] : [])]);
+    const [todays = [], baselines = []] = await interleavedRounds([answerCycle(app.port), ...(older ? [answerCycle(older.port)] : [])]);
     const groups = await groupsOf(app);
     const scored = (await countAnswered(location)) - before;
     return {
       checkAnswer: medianFigures(todays),
-      ...(baseline ? { baseline: medianFigures(baselines), speedUp: medianRatio(todays, baselines) } : {}),
+      ...(older ? { baseline: medianFigures(baselines), speedUp: medianRatio(todays, baselines) } : {}),
       groups,
       seconds: WARM_UP_SECONDS + ROUNDS * ROUND_SECONDS,
       scored,
     };
   } finally {
-    if (baseline) await stopTarget(baseline);
+    if (older) await stopTarget(older);
   }
+}
+
+/** The older revision's tree, and a database of its own prepared like today's. */
+interface Baseline {
+  root: string;
+  location: string;
+}
+
+async function prepareBaseline(root: string | null, location: string): Promise<Baseline | null> {
+  if (root === null) return null;
+  await prepareDatabase(location);
+  await forgetLaterMigrations(location);
+  return { root, location };
 }
 
 async function groupLines(answers: AnswerFigures, flushMicroseconds: number): Promise<void> {
@@ -351,12 +364,12 @@ async function serverRuns(
   location: string,
   logFile: string,
   measureGetQuestion: (app: Target) => Promise<Figures>,
-  baselineRoot: string | null,
+  baseline: Baseline | null,
 ): Promise<{ figures: Omit<EngineFigures, "board" | "draw">; answers: AnswerFigures }> {
   const app = await startTarget("app", location, logFile);
   const getQuestion = await measureGetQuestion(app);
   console.log(line("server, get_question", getQuestion));
-  const answers = await answerRuns(location, logFile, app, baselineRoot);
+  const answers = await answerRuns(location, logFile, app, baseline);
   console.log(line("server, check_answer (after its get_question)", answers.checkAnswer));
   if (answers.baseline) console.log(line("  the same, older revision's server", answers.baseline));
   await stopTarget(app);
@@ -386,6 +399,7 @@ async function requestBench(folder: string, baselineRoot: string | null): Promis
   const file = join(folder, "bench.sqlite");
   const logFile = join(folder, "server.log");
   await prepareDatabase(file);
+  const baseline = await prepareBaseline(baselineRoot, join(folder, "baseline.sqlite"));
 
   heading();
   console.log("(the baselines, Fastify alone and the server's get_question take turns, round by round)\n");
@@ -423,7 +437,7 @@ async function requestBench(folder: string, baselineRoot: string | null): Promis
     paced = await openLoopQuestions(app.port, barePeak / 2);
     const getQuestion = medianFigures(serverRounds);
     return { ...getQuestion, errors: getQuestion.errors + (await failures(app.port, GET_QUESTION_PATH)) };
-  }, baselineRoot);
+  }, baseline);
   console.log(line(`server, get_question offered ${(barePeak / 2).toFixed(0)} req/s (open loop)`, paced));
   await stopTarget(bare);
   await stopTarget(framework);
@@ -449,13 +463,14 @@ async function requestBench(folder: string, baselineRoot: string | null): Promis
 }
 
 /** The same server runs on PostgreSQL: one instance, its default pool, the database's own durability settings. */
-async function postgresRequestBench(schemaUrl: string, folder: string, baselineRoot: string | null): Promise<Omit<EngineFigures, "board" | "draw">> {
+async function postgresRequestBench(schemaUrl: string, baselineUrl: string, folder: string, baselineRoot: string | null): Promise<Omit<EngineFigures, "board" | "draw">> {
   await prepareDatabase(schemaUrl);
+  const baseline = await prepareBaseline(baselineRoot, baselineUrl);
   console.log(`\nOn PostgreSQL (one instance, pool of ${DEFAULT_POOL_SIZE} connections):`);
   heading();
   const { figures, answers } = await serverRuns(schemaUrl, join(folder, "server-postgres.log"), (app) =>
     steadyRounds(app.port, GET_QUESTION_PATH, questionBody),
-  baselineRoot);
+  baseline);
   const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
   if (answers.speedUp !== undefined) {
     console.log(`\ncheck_answer / older revision's    ${answers.speedUp.toFixed(2)}   (median of the rounds' ratios, side by side; target ≥ 3: ${verdict(answers.speedUp >= 3)})`);
@@ -570,6 +585,7 @@ function sideBySide(sqlite: Partial<EngineFigures>, postgres: Partial<EngineFigu
   row(`draw p99 at ${DRAW_BANK_SIZE.toLocaleString("en")} questions`, draw(sqlite), draw(postgres));
 }
 
+const engineOnly = process.argv.includes("--engine") ? process.argv[process.argv.indexOf("--engine") + 1] : undefined;
 const only = process.argv.includes("--only") ? process.argv[process.argv.indexOf("--only") + 1] : undefined;
 const folder = mkdtempSync(join(tmpdir(), "quorlin-bench-"));
 try {
@@ -578,20 +594,24 @@ try {
   const baselineRoot = baselineArgument === "none" || baselineArgument === undefined ? null : exportRevision(baselineArgument, folder);
   const sqlite: Partial<EngineFigures> = {};
   const runs = (part: string) => only === undefined || only === part;
-  if (runs("requests")) Object.assign(sqlite, await requestBench(folder, baselineRoot));
-  if (runs("board")) sqlite.board = await boardBench(join(folder, "board.sqlite"), "SQLite");
-  if (runs("draw")) sqlite.draw = await drawFigures(join(folder, "draw.sqlite"), "SQLite");
-  if (BENCH_DATABASE_URL !== null) {
+  if (engineOnly !== "postgres") {
+    if (runs("requests")) Object.assign(sqlite, await requestBench(folder, baselineRoot));
+    if (runs("board")) sqlite.board = await boardBench(join(folder, "board.sqlite"), "SQLite");
+    if (runs("draw")) sqlite.draw = await drawFigures(join(folder, "draw.sqlite"), "SQLite");
+  }
+  if (BENCH_DATABASE_URL !== null && engineOnly !== "sqlite") {
     const postgres: Partial<EngineFigures> = {};
     const requestSchema = await createPrivateSchema(BENCH_DATABASE_URL, "bench");
+    const baselineSchema = await createPrivateSchema(BENCH_DATABASE_URL, "bench_baseline");
     const boardSchema = await createPrivateSchema(BENCH_DATABASE_URL, "bench_board");
     const drawSchema = await createPrivateSchema(BENCH_DATABASE_URL, "bench_draw");
     try {
-      if (runs("requests")) Object.assign(postgres, await postgresRequestBench(requestSchema.url, folder, baselineRoot));
+      if (runs("requests")) Object.assign(postgres, await postgresRequestBench(requestSchema.url, baselineSchema.url, folder, baselineRoot));
       if (runs("board")) postgres.board = await boardBench(boardSchema.url, "PostgreSQL");
       if (runs("draw")) postgres.draw = await drawFigures(drawSchema.url, "PostgreSQL");
     } finally {
       await requestSchema.drop();
+      await baselineSchema.drop();
       await boardSchema.drop();
       await drawSchema.drop();
     }

@@ -145,7 +145,11 @@ const groups = { count: 0, writes: 0, milliseconds: 0, largest: 0 };
 
 async function startApp(file: string, requestLog: boolean): Promise<number> {
   // Logs go to standard output as in production; the bench points it at a file.
-  const database = isPostgresUrl(file) ? { databaseUrl: file } : { databaseFile: file };
+  // DATABASE_POOL_SIZE, as the server reads it, sizes the PostgreSQL pool for a trial of other sizes.
+  const poolSize = Number(process.env.DATABASE_POOL_SIZE);
+  const database = isPostgresUrl(file)
+    ? { databaseUrl: file, ...(Number.isInteger(poolSize) && poolSize > 0 ? { databasePoolSize: poolSize } : {}) }
+    : { databaseFile: file };
   const app = await buildServer({
     ...database,
     contentFolder: null,

@@ -1,41 +1,53 @@
 // Scoring an answer on PostgreSQL, as one function in the database: the same steps as the store's
-// SQLite path (scores.ts), but one round trip instead of ten. Round trips matter here beyond their own
+// SQLite path (scores.ts), the device's session included, in one round trip instead of twelve. Round trips matter here beyond their own
 // time: the tally rows an answer moves a player between are locked until its transaction ends, and
 // every new player passes through the same few totals, so a transaction held open across ten round
 // trips (each waiting its turn on a busy event loop) made every other answer touching those totals wait.
 // Run as one statement, the locks last the function's run and its commit only.
 
 export const SCORE_ANSWER_FUNCTION = `
-create function score_answer(p_account integer, p_question integer, p_answer integer, p_now bigint)
-returns integer
+create or replace function score_answer(p_digest text, p_question integer, p_answer integer, p_now bigint)
+returns table (out_account integer, out_total integer)
 language plpgsql
 set search_path from current
 as $$
 declare
+  p_account integer;
   v_correct integer;
   v_level integer;
   v_before integer;
   v_after integer;
 begin
+  -- The device's account: no row at all when the device is not logged in.
+  select d.account_id into p_account from devices d where d.key_digest = p_digest;
+  if not found then
+    return;
+  end if;
+  out_account := p_account;
   select a.is_correct, q.level into v_correct, v_level
     from answers a join questions q on q.id = a.question_id
     where a.id = p_answer and a.question_id = p_question and q.deck = 'ranked';
   if not found then
-    return (select total_score from accounts where id = p_account);
+    out_total := (select a.total_score from accounts a where a.id = p_account);
+    return next;
+    return;
   end if;
   -- Taking the question out of play is the claim: of two answers to it, one deletes the row; the
   -- other waits on its row lock and then finds it gone.
-  delete from in_play where account_id = p_account and question_id = p_question;
+  delete from in_play p where p.account_id = p_account and p.question_id = p_question;
   if not found then
-    return (select total_score from accounts where id = p_account);
+    out_total := (select a.total_score from accounts a where a.id = p_account);
+    return next;
+    return;
   end if;
-  select total_score into v_before from accounts where id = p_account for update;
+  select a.total_score into v_before from accounts a where a.id = p_account for update;
   if not found then
-    return null;
+    return next;
+    return;
   end if;
   v_after := case when v_correct = 1 then v_before + v_level else greatest(0, v_before - 1) end;
   if v_after <> v_before then
-    update accounts set total_score = v_after, score_reached_at = p_now where id = p_account;
+    update accounts a set total_score = v_after, score_reached_at = p_now where a.id = p_account;
     -- The two tally rows lower total first, so that two players passing each other in opposite
     -- directions take the row locks in the same order and cannot deadlock.
     if v_before < v_after then
@@ -52,6 +64,7 @@ begin
   insert into answered (account_id, question_id, correct, answered_at)
     values (p_account, p_question, case when v_correct = 1 then 1 else 0 end, p_now)
     on conflict (account_id, question_id) do update set correct = excluded.correct, answered_at = excluded.answered_at;
-  return v_after;
+  out_total := v_after;
+  return next;
 end
 $$`;

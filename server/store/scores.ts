@@ -98,13 +98,23 @@ export function scoreQueries(dialect: StoreDialect) {
         ),
   );
 
-  // PostgreSQL: the whole answer in one call (see postgres-answer.ts).
-  const scoreAnswerQuery = prepareQuery((bind: Bind<{ accountId: number; questionId: number; answerId: number; now: number }>) =>
-    db.selectNoFrom((eb) =>
-      eb
-        .fn<number | null>("score_answer", [eb.val(bind("accountId")), eb.val(bind("questionId")), eb.val(bind("answerId")), eb.val(bind("now"))])
-        .as("total"),
-    ),
+  // PostgreSQL: the whole answer, the device's session included, in one call (see postgres-answer.ts).
+  const scoreAnswerQuery = prepareQuery((bind: Bind<{ digest: string; questionId: number; answerId: number; now: number }>) =>
+    db
+      .selectFrom((eb) =>
+        eb.fn<{ out_account: number; out_total: number | null }>("score_answer", [
+          eb.val(bind("digest")),
+          eb.val(bind("questionId")),
+          eb.val(bind("answerId")),
+          eb.val(bind("now")),
+        ]).as("scored"),
+      )
+      .select(["scored.out_account as accountId", "scored.out_total as total"]),
+  );
+
+  // SQLite: the device's session, read inside the answer's group.
+  const accountOfDeviceQuery = prepareQuery((bind: Bind<{ digest: string }>) =>
+    db.selectFrom("devices").select("account_id as accountId").where("key_digest", "=", bind("digest")),
   );
 
   async function currentTotal(executor: Executor, accountId: number): Promise<number | null> {
@@ -159,15 +169,26 @@ export function scoreQueries(dialect: StoreDialect) {
     },
 
     /**
-     * Scores an answer to the account's question in play and takes the question out of play. An
-     * answer that does not belong to it (a replay, a stale or unknown id) changes nothing. Returns the
-     * total afterwards, or null when there is no such account.
+     * Scores an answer to the question in play of the account the device is logged in to, and takes
+     * the question out of play. An answer that does not belong to it (a replay, a stale or unknown id)
+     * changes nothing. Returns the total afterwards, or null when the device is not logged in to an
+     * account.
      */
-    async answer(accountId: number, questionId: number, answerId: number, now: number): Promise<number | null> {
-      // An id past what the id columns hold is no id of ours; PostgreSQL would refuse to compare it.
-      if (questionId > MAX_ROW_ID || answerId > MAX_ROW_ID) return currentTotal(db, accountId);
-      if (grouped) return grouped.run((statements) => answerNow(statements, accountId, questionId, answerId, now));
-      return (await scoreAnswerQuery.first(db, { accountId, questionId, answerId, now }))?.total ?? null;
+    async answer(digest: string, questionId: number, answerId: number, now: number): Promise<number | null> {
+      if (grouped) {
+        return grouped.run((statements) => {
+          const session = accountOfDeviceQuery.firstNow(statements, { digest });
+          return session ? answerNow(statements, session.accountId, questionId, answerId, now) : null;
+        });
+      }
+      // An id past what the id columns hold is no id of ours, and PostgreSQL refuses to compare it:
+      // such an answer scores nothing there, as on SQLite, and only the total is read.
+      if (questionId > MAX_ROW_ID || answerId > MAX_ROW_ID) {
+        const session = await accountOfDeviceQuery.first(db, { digest });
+        return session ? currentTotal(db, session.accountId) : null;
+      }
+      const row = await scoreAnswerQuery.first(db, { digest, questionId, answerId, now });
+      return row?.total ?? null;
     },
   };
 }
