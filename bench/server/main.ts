@@ -450,6 +450,13 @@ async function requestBench(folder: string, baselineRoot: string | null): Promis
   await groupLines(answers, flush.microseconds);
   console.log(`check_answer / serial flush rate   ${flushRatio.toFixed(2)}   (target ≥ 1.0: ${verdict(flushRatio >= 1)})`);
   console.log(`check_answer p99                   ${checkAnswer.p99.toFixed(1)} ms, ${CONNECTIONS} connections (target ≤ 20 ms: ${verdict(checkAnswer.p99 <= 20)})`);
+  // Connections that never pause wait, on average, as long as it takes to serve everyone ahead of them
+  // (Little's law): the mean latency is the connections over the whole rate of the cycle's requests.
+  const cycleRate = 2 * checkAnswer.requestsPerSecond;
+  console.log(
+    `  ${CONNECTIONS} connections / ${cycleRate.toFixed(0)} req/s of get_question + check_answer = ${((CONNECTIONS / cycleRate) * 1000).toFixed(1)} ms mean wait;` +
+      ` a p99 ≤ 20 ms needs more than ${((CONNECTIONS / 0.02)).toFixed(0)} req/s, ${(1e6 / (CONNECTIONS / 0.02)).toFixed(0)} µs of the one thread a request`,
+  );
   if (answers.speedUp !== undefined) console.log(`check_answer / older revision's    ${answers.speedUp.toFixed(2)}   (median of the rounds' ratios; no target on SQLite)`);
   console.log(`get_question / bare equivalent     ${ratioBare.toFixed(2)}   (median of the rounds' ratios; target ≥ 0.85: ${verdict(ratioBare >= 0.85)})`);
   console.log(`get_question p99, open loop        ${paced.p99.toFixed(1)} ms at ${(barePeak / 2).toFixed(0)} req/s, half the bare equivalent's peak (target ≤ 5 ms: ${verdict(paced.p99 <= 5)})`);
