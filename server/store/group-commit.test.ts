@@ -5,6 +5,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { describe, expect, it, type TestContext } from "vitest";
 import { groupCommit, type CommittedGroup } from "./group-commit.js";
 import { openSqliteConnection } from "./dialect.js";
+import { openStore } from "./store.js";
 
 function onDisk(t: TestContext) {
   const folder = mkdtempSync(join(tmpdir(), "quorlin-group-"));
@@ -93,5 +94,25 @@ describe("groupCommit", () => {
     await Promise.all(writes);
     expect(committed()).toEqual(["p", "q"]);
     await commits.drain();
+  });
+});
+
+describe("the store's group commit at shutdown", () => {
+  it("commits every write queued before close, and tells each group's size", async (t) => {
+    const folder = mkdtempSync(join(tmpdir(), "quorlin-group-"));
+    t.onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    const file = join(folder, "store.sqlite");
+    const sizes: number[] = [];
+    const store = await openStore(file, { onCommit: (group) => sizes.push(group.size) });
+    const created = Array.from({ length: 30 }, (_, index) =>
+      store.accounts.create({ username: `late${index}`, email: `late${index}@example.org`, passwordHash: "h" }, 1),
+    );
+    expect(store.writes.waiting()).toBe(30);
+    await store.close();
+    expect((await Promise.all(created)).every((id) => typeof id === "number")).toBe(true);
+    expect(sizes).toEqual([30]);
+    const reopened = new BetterSqlite3(file, { readonly: true });
+    t.onTestFinished(() => void reopened.close());
+    expect(reopened.prepare("SELECT count(*) AS n FROM accounts").get()).toEqual({ n: 30 });
   });
 });
