@@ -292,6 +292,136 @@ const questionBody = `key=${keyOf(0)}&level=0&series=0`;
 
 const GET_QUESTION_PATH = apiPath("trivia", "get_question");
 
+/** How many players the answers-alone run has: each answers its served question once a round. */
+const ANSWERERS = 30_000;
+
+/** Adds the answerers straight into the database, in bulk, each a device logged in to an account at a total of 0. */
+async function prepareAnswerers(location: string): Promise<void> {
+  const store = await openStore(location);
+  try {
+    await store.db.transaction().execute(async (trx) => {
+      for (let start = 0; start < ANSWERERS; start += 1000) {
+        const names = Array.from({ length: Math.min(1000, ANSWERERS - start) }, (_, offset) => `answerer${start + offset}`);
+        const ids = await trx
+          .insertInto("accounts")
+          .values(names.map((name) => ({ username: name, username_key: name, email: `${name}@example.org`, password_hash: "-", score_reached_at: 1, created_at: 1 })))
+          .returning("id")
+          .execute();
+        await trx
+          .insertInto("devices")
+          .values(ids.map(({ id }, offset) => ({ key_digest: keyDigest(`answerer-device-${start + offset}`), account_id: id, linked_at: 1 })))
+          .execute();
+      }
+      await sql`update score_tally set players = players + ${ANSWERERS} where total_score = 0`.execute(trx);
+    });
+  } finally {
+    await store.close();
+  }
+}
+
+/** The first ranked question and its right answer: what every answerer is served and answers. */
+async function answerersQuestion(location: string): Promise<{ qid: number; aid: number }> {
+  const store = await openStore(location);
+  try {
+    return await store.db
+      .selectFrom("questions")
+      .innerJoin("answers", "answers.question_id", "questions.id")
+      .select(["questions.id as qid", "answers.id as aid"])
+      .where("questions.deck", "=", "ranked")
+      .where("answers.is_correct", "=", 1)
+      .orderBy("questions.id")
+      .limit(1)
+      .executeTakeFirstOrThrow();
+  } finally {
+    await store.close();
+  }
+}
+
+/**
+ * Serves every answerer the question. SQLite keeps the questions in play in the server's memory, so
+ * the target does it when asked; on PostgreSQL they are rows of the shared in-play table, written
+ * here (the same for today's server and the older revision's).
+ */
+async function serveAnswerers(location: string, app: Target): Promise<void> {
+  if (!isPostgresUrl(location)) {
+    const before = app.said().length;
+    app.child.stdin?.write("serve\n");
+    while (!/served \d+/.test(app.said().slice(before))) await new Promise((resolve) => setTimeout(resolve, 20));
+    return;
+  }
+  const { qid } = await answerersQuestion(location);
+  const store = await openStore(location);
+  try {
+    await sql`insert into in_play (account_id, question_id, served_at)
+      select id, ${qid}, ${Date.now()} from accounts where username like 'answerer%'
+      on conflict (account_id) do update set question_id = excluded.question_id, served_at = excluded.served_at`.execute(store.db);
+  } finally {
+    await store.close();
+  }
+}
+
+/**
+ * One round of check_answer alone: every answerer has been served one question and answers it
+ * once, 100 connections at a time; the round is over when all have answered. The rate is answers
+ * scored a second; each is a real first answer to a question in play, committed before it is answered.
+ */
+async function answersAloneRound(location: string, app: Target): Promise<Figures> {
+  const question = await answerersQuestion(location);
+  await serveAnswerers(location, app);
+  let next = 0;
+  let envelopeErrors = 0;
+  const started = performance.now();
+  const result = await autocannon({
+    url: `http://127.0.0.1:${app.port}`,
+    connections: CONNECTIONS,
+    amount: ANSWERERS,
+    requests: [
+      {
+        method: "POST" as const,
+        path: checkAnswerStep.path,
+        headers: FORM,
+        setupRequest: (request: autocannon.Request) => ({ ...request, body: `key=answerer-device-${next++}&aid=${question.aid}&qid=${question.qid}` }),
+        onResponse: (_status: number, body: string) => {
+          const envelope = JSON.parse(body) as { status?: { code?: unknown }; data?: unknown };
+          // A right first answer raises the total: a total of 0 means it scored nothing.
+          if (envelope.status?.code !== 200 || envelope.data === 0) envelopeErrors += 1;
+        },
+      },
+    ],
+  });
+  const elapsed = (performance.now() - started) / 1000;
+  return { requestsPerSecond: ANSWERERS / elapsed, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx + envelopeErrors };
+}
+
+interface AloneFigures {
+  figures: Figures;
+  groups: Groups | null;
+  seconds: number;
+  /** The same rounds on the older revision's server, and today's rate over its (median of the rounds' ratios). */
+  baseline?: Figures;
+  speedUp?: number;
+}
+
+/** check_answer alone on `app` (a warm-up round, then ROUNDS), taking turns with the baseline's server when given. */
+async function answersAlone(location: string, app: Target, baseline: { location: string; target: Target } | null = null): Promise<AloneFigures> {
+  await answersAloneRound(location, app);
+  if (baseline) await answersAloneRound(baseline.location, baseline.target);
+  await groupsOf(app);
+  const todays: Figures[] = [];
+  const olders: Figures[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    todays.push(await answersAloneRound(location, app));
+    if (baseline) olders.push(await answersAloneRound(baseline.location, baseline.target));
+  }
+  const seconds = todays.reduce((sum, figures) => sum + ANSWERERS / figures.requestsPerSecond, 0);
+  return {
+    figures: medianFigures(todays),
+    groups: await groupsOf(app),
+    seconds,
+    ...(baseline ? { baseline: medianFigures(olders), speedUp: medianRatio(todays, olders) } : {}),
+  };
+}
+
 /** check_answer's figures on one server, and its group commits while they were measured. */
 interface AnswerFigures {
   checkAnswer: Figures;
@@ -338,6 +468,7 @@ interface Baseline {
 async function prepareBaseline(root: string | null, location: string): Promise<Baseline | null> {
   if (root === null) return null;
   await prepareDatabase(location);
+  await prepareAnswerers(location);
   await forgetLaterMigrations(location);
   return { root, location };
 }
@@ -399,7 +530,9 @@ async function requestBench(folder: string, baselineRoot: string | null): Promis
   const file = join(folder, "bench.sqlite");
   const logFile = join(folder, "server.log");
   await prepareDatabase(file);
+  await prepareAnswerers(file);
   const baseline = await prepareBaseline(baselineRoot, join(folder, "baseline.sqlite"));
+  let alone: Awaited<ReturnType<typeof answersAlone>> | null = null;
 
   heading();
   console.log("(the baselines, Fastify alone and the server's get_question take turns, round by round)\n");
@@ -435,20 +568,24 @@ async function requestBench(folder: string, baselineRoot: string | null): Promis
     ratioFixed = medianRatio(serverRounds, fixedRounds);
     barePeak = bareReads.requestsPerSecond;
     paced = await openLoopQuestions(app.port, barePeak / 2);
+    alone = await answersAlone(file, app);
     const getQuestion = medianFigures(serverRounds);
     return { ...getQuestion, errors: getQuestion.errors + (await failures(app.port, GET_QUESTION_PATH)) };
   }, baseline);
   console.log(line(`server, get_question offered ${(barePeak / 2).toFixed(0)} req/s (open loop)`, paced));
+  const answering = alone as Awaited<ReturnType<typeof answersAlone>> | null;
+  if (!answering) throw new Error("the answers-alone run did not happen");
+  console.log(line(`server, check_answer alone (${ANSWERERS.toLocaleString("en")} first answers a round)`, answering.figures));
   await stopTarget(bare);
   await stopTarget(framework);
   const { getQuestion, checkAnswer } = figures;
 
   const flush = serialFlushRate(folder);
   const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
-  const flushRatio = checkAnswer.requestsPerSecond / flush.perSecond;
+  const flushRatio = answering.figures.requestsPerSecond / flush.perSecond;
   console.log(`\nthe disk's serial flush rate       ${flush.perSecond.toFixed(0)} a second (4 KiB write + fdatasync in the data folder, ${flush.microseconds.toFixed(0)} µs each)`);
-  await groupLines(answers, flush.microseconds);
-  console.log(`check_answer / serial flush rate   ${flushRatio.toFixed(2)}   (target ≥ 1.0: ${verdict(flushRatio >= 1)})`);
+  await groupLines({ ...answers, groups: answering.groups, seconds: answering.seconds }, flush.microseconds);
+  console.log(`check_answer / serial flush rate   ${flushRatio.toFixed(2)}   (check_answer alone; target ≥ 1.0: ${verdict(flushRatio >= 1)})`);
   console.log(`check_answer p99                   ${checkAnswer.p99.toFixed(1)} ms, ${CONNECTIONS} connections (target ≤ 20 ms: ${verdict(checkAnswer.p99 <= 20)})`);
   // Connections that never pause wait, on average, as long as it takes to serve everyone ahead of them
   // (Little's law): the mean latency is the connections over the whole rate of the cycle's requests.
@@ -463,7 +600,7 @@ async function requestBench(folder: string, baselineRoot: string | null): Promis
   console.log(`get_question / fixed envelope      ${ratioFixed.toFixed(2)}   (median of the rounds' ratios; no target)`);
   console.log(`get_question p99, ${CONNECTIONS} connections    ${getQuestion.p99.toFixed(1)} ms (closed loop, no target)`);
   console.log(costs);
-  const errors = getQuestion.errors + checkAnswer.errors + paced.errors + figures.getQuestionLogged.errors;
+  const errors = getQuestion.errors + checkAnswer.errors + paced.errors + figures.getQuestionLogged.errors + answering.figures.errors;
   console.log(`errors                             ${errors}   (target 0: ${verdict(errors === 0)})`);
   console.log(`check_answer scorings            ${answers.scored} new (player, question) pairs, committed in groups`);
   return figures;
@@ -472,19 +609,37 @@ async function requestBench(folder: string, baselineRoot: string | null): Promis
 /** The same server runs on PostgreSQL: one instance, its default pool, the database's own durability settings. */
 async function postgresRequestBench(schemaUrl: string, baselineUrl: string, folder: string, baselineRoot: string | null): Promise<Omit<EngineFigures, "board" | "draw">> {
   await prepareDatabase(schemaUrl);
+  await prepareAnswerers(schemaUrl);
   const baseline = await prepareBaseline(baselineRoot, baselineUrl);
   console.log(`\nOn PostgreSQL (one instance, pool of ${DEFAULT_POOL_SIZE} connections):`);
   heading();
-  const { figures, answers } = await serverRuns(schemaUrl, join(folder, "server-postgres.log"), (app) =>
-    steadyRounds(app.port, GET_QUESTION_PATH, questionBody),
-  baseline);
+  const logFile = join(folder, "server-postgres.log");
+  let alone: AloneFigures | null = null;
+  const { figures, answers } = await serverRuns(schemaUrl, logFile, async (app) => {
+    const getQuestion = await steadyRounds(app.port, GET_QUESTION_PATH, questionBody);
+    const older = baseline ? await startTarget("app", baseline.location, logFile, false, baseline.root) : null;
+    try {
+      alone = await answersAlone(schemaUrl, app, older && baseline ? { location: baseline.location, target: older } : null);
+    } finally {
+      if (older) await stopTarget(older);
+    }
+    return getQuestion;
+  }, baseline);
+  const answering = alone as AloneFigures | null;
+  if (!answering) throw new Error("the answers-alone run did not happen");
+  console.log(line(`server, check_answer alone (${ANSWERERS.toLocaleString("en")} first answers a round)`, answering.figures));
+  if (answering.baseline) console.log(line("  the same, older revision's server", answering.baseline));
   const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
   if (answers.speedUp !== undefined) {
-    console.log(`\ncheck_answer / older revision's    ${answers.speedUp.toFixed(2)}   (median of the rounds' ratios, side by side; target ≥ 3: ${verdict(answers.speedUp >= 3)})`);
+    console.log(`\ncheck_answer / older revision's    ${answers.speedUp.toFixed(2)}   (after its get_question, the cycle of the figure before; side by side; target ≥ 3: ${verdict(answers.speedUp >= 3)})`);
   }
-  const errors = figures.getQuestion.errors + figures.checkAnswer.errors + figures.getQuestionLogged.errors + (answers.baseline?.errors ?? 0);
+  if (answering.speedUp !== undefined) {
+    console.log(`check_answer alone / older's      ${answering.speedUp.toFixed(2)}   (first answers, every one moving through the same two totals; side by side; target ≥ 3: ${verdict(answering.speedUp >= 3)})`);
+  }
+  const errors =
+    figures.getQuestion.errors + figures.checkAnswer.errors + figures.getQuestionLogged.errors + (answers.baseline?.errors ?? 0) + answering.figures.errors + (answering.baseline?.errors ?? 0);
   console.log(`errors                             ${errors}   (target 0: ${verdict(errors === 0)})`);
-  console.log(`check_answer scorings            ${answers.scored} new (player, question) pairs, each a committed transaction`);
+  console.log(`check_answer scorings            ${answers.scored} new (player, question) pairs in the cycle, each a committed transaction`);
   return figures;
 }
 

@@ -139,6 +139,10 @@ async function startFramework(): Promise<number> {
   return typeof address === "object" && address ? address.port : 0;
 }
 
+// For the bench's answers-alone run: serves the first ranked question to every account whose name
+// starts "answerer", so that each can answer it once. Asked on standard input ("serve").
+let serveAnswerers: () => Promise<number> = async () => 0;
+
 // The group commits seen, told on standard error when the target stops: how large the groups were,
 // and how long the event loop waited in them.
 const groups = { count: 0, writes: 0, milliseconds: 0, largest: 0 };
@@ -162,6 +166,13 @@ async function startApp(file: string, requestLog: boolean): Promise<number> {
       groups.largest = Math.max(groups.largest, size);
     },
   });
+  serveAnswerers = async () => {
+    const first = await app.store.db.selectFrom("questions").select("id").where("deck", "=", "ranked").orderBy("id").limit(1).executeTakeFirstOrThrow();
+    const accounts = await app.store.db.selectFrom("accounts").select("id").where("username", "like", "answerer%").execute();
+    const now = Date.now();
+    for (const { id } of accounts) await app.store.scores.serve(id, first.id, now);
+    return accounts.length;
+  };
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   return typeof address === "object" && address ? address.port : 0;
@@ -183,6 +194,10 @@ for (const signal of ["SIGTERM", "SIGINT"] as const) {
 }
 // Asked on standard input ("groups"), says the same without stopping, and starts counting afresh.
 process.stdin.on("data", (chunk: Buffer) => {
+  if (chunk.toString().includes("serve")) {
+    void serveAnswerers().then((count) => process.stderr.write(`served ${count}\n`));
+    return;
+  }
   if (!chunk.toString().includes("groups")) return;
   process.stderr.write(`groups ${JSON.stringify(groups)}\n`);
   Object.assign(groups, { count: 0, writes: 0, milliseconds: 0, largest: 0 });
