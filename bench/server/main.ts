@@ -13,7 +13,8 @@ import { seedContent } from "../../server/content/seed.js";
 import { apiPath } from "../../server/routes/context.js";
 import { BOARD_REACH, BOARD_TOP_ROWS } from "../../server/routes/trivia.js";
 import { createPrivateSchema } from "../../server/store/private-schema.js";
-import { DEFAULT_POOL_SIZE, isPostgresUrl } from "../../server/store/postgres.js";
+import { openSqlite } from "../../server/store/dialect.js";
+import { DEFAULT_POOL_SIZE, isPostgresUrl, openPostgres } from "../../server/store/postgres.js";
 import { openStore, type Store } from "../../server/store/store.js";
 import { median, percentile } from "../client/stats.js";
 import { BARE_QUESTION_PATH, FIXED_PATH } from "./paths.js";
@@ -111,8 +112,16 @@ async function startTarget(mode: keyof typeof CPU_OF_MODE, location: string, log
     });
     child.on("exit", (code) => reject(new Error(`${mode} target exited with ${code}: ${text}`)));
   });
+  running.add(child);
+  child.on("exit", () => running.delete(child));
   return { port, child, said: () => text };
 }
+
+// Targets still running when the bench ends (it failed half-way) are stopped with it.
+const running = new Set<ChildProcess>();
+process.on("exit", () => {
+  for (const child of running) child.kill("SIGTERM");
+});
 
 const lastGroups = (text: string): Groups | null => {
   const all = [...text.matchAll(/groups (\{.*\})/g)];
@@ -271,7 +280,7 @@ async function preparePlayers(store: Store, count: number): Promise<void> {
   }
 }
 
-async function answeredCount(store: Store): Promise<number> {
+async function answeredCount(store: { db: Store["db"] }): Promise<number> {
   const row = await store.db.selectFrom("answered").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -319,9 +328,18 @@ async function prepareAnswerers(location: string): Promise<void> {
   }
 }
 
+/**
+ * The database's tables as they are, without bringing the schema up to date: the older revision's
+ * database must keep recording only the changes that revision knows.
+ */
+async function openTables(location: string): Promise<{ db: Store["db"]; close: () => Promise<void> }> {
+  const dialect = isPostgresUrl(location) ? await openPostgres(location) : openSqlite(location);
+  return { db: dialect.db, close: () => dialect.close() };
+}
+
 /** The first ranked question and its right answer: what every answerer is served and answers. */
 async function answerersQuestion(location: string): Promise<{ qid: number; aid: number }> {
-  const store = await openStore(location);
+  const store = await openTables(location);
   try {
     return await store.db
       .selectFrom("questions")
@@ -350,7 +368,7 @@ async function serveAnswerers(location: string, app: Target): Promise<void> {
     return;
   }
   const { qid } = await answerersQuestion(location);
-  const store = await openStore(location);
+  const store = await openTables(location);
   try {
     await sql`insert into in_play (account_id, question_id, served_at)
       select id, ${qid}, ${Date.now()} from accounts where username like 'answerer%'
@@ -370,8 +388,15 @@ async function answersAloneRound(location: string, app: Target): Promise<Figures
   await serveAnswerers(location, app);
   let next = 0;
   let envelopeErrors = 0;
+  let answered = 0;
   const started = performance.now();
-  const result = await autocannon({
+  let finish: (result: autocannon.Result) => void = () => {};
+  let fail: (error: unknown) => void = () => {};
+  const finished = new Promise<autocannon.Result>((resolve, reject) => {
+    finish = resolve;
+    fail = reject;
+  });
+  const instance = autocannon({
     url: `http://127.0.0.1:${app.port}`,
     connections: CONNECTIONS,
     amount: ANSWERERS,
@@ -384,13 +409,19 @@ async function answersAloneRound(location: string, app: Target): Promise<Figures
         onResponse: (_status: number, body: string) => {
           const envelope = JSON.parse(body) as { status?: { code?: unknown }; data?: unknown };
           // A right first answer raises the total: a total of 0 means it scored nothing.
+          answered += 1;
           if (envelope.status?.code !== 200 || envelope.data === 0) envelopeErrors += 1;
         },
       },
     ],
-  });
+  }, (error, result) => (error ? fail(error) : finish(result)));
+  // A slow server (the older revision's) does not get every answerer through: the round ends after
+  // twice a round's time whatever is left.
+  const cap = setTimeout(() => instance.stop(), 2 * ROUND_SECONDS * 1000);
+  const result = await finished;
+  clearTimeout(cap);
   const elapsed = (performance.now() - started) / 1000;
-  return { requestsPerSecond: ANSWERERS / elapsed, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx + envelopeErrors };
+  return { requestsPerSecond: answered / elapsed, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx + envelopeErrors };
 }
 
 interface AloneFigures {
@@ -413,7 +444,7 @@ async function answersAlone(location: string, app: Target, baseline: { location:
     todays.push(await answersAloneRound(location, app));
     if (baseline) olders.push(await answersAloneRound(baseline.location, baseline.target));
   }
-  const seconds = todays.reduce((sum, figures) => sum + ANSWERERS / figures.requestsPerSecond, 0);
+  const seconds = todays.reduce((sum, figures) => sum + Math.min(2 * ROUND_SECONDS, ANSWERERS / figures.requestsPerSecond), 0);
   return {
     figures: medianFigures(todays),
     groups: await groupsOf(app),
@@ -586,7 +617,8 @@ async function requestBench(folder: string, baselineRoot: string | null): Promis
   console.log(`\nthe disk's serial flush rate       ${flush.perSecond.toFixed(0)} a second (4 KiB write + fdatasync in the data folder, ${flush.microseconds.toFixed(0)} µs each)`);
   await groupLines({ ...answers, groups: answering.groups, seconds: answering.seconds }, flush.microseconds);
   console.log(`check_answer / serial flush rate   ${flushRatio.toFixed(2)}   (check_answer alone; target ≥ 1.0: ${verdict(flushRatio >= 1)})`);
-  console.log(`check_answer p99                   ${checkAnswer.p99.toFixed(1)} ms, ${CONNECTIONS} connections (target ≤ 20 ms: ${verdict(checkAnswer.p99 <= 20)})`);
+  console.log(`check_answer p99                   ${checkAnswer.p99.toFixed(1)} ms, ${CONNECTIONS} connections, after its get_question (target ≤ 20 ms: ${verdict(checkAnswer.p99 <= 20)})`);
+  console.log(`check_answer alone p99             ${answering.figures.p99.toFixed(1)} ms, ${CONNECTIONS} connections (target ≤ 20 ms: ${verdict(answering.figures.p99 <= 20)})`);
   // Connections that never pause wait, on average, as long as it takes to serve everyone ahead of them
   // (Little's law): the mean latency is the connections over the whole rate of the cycle's requests.
   const cycleRate = 2 * checkAnswer.requestsPerSecond;
@@ -594,6 +626,7 @@ async function requestBench(folder: string, baselineRoot: string | null): Promis
     `  ${CONNECTIONS} connections / ${cycleRate.toFixed(0)} req/s of get_question + check_answer = ${((CONNECTIONS / cycleRate) * 1000).toFixed(1)} ms mean wait;` +
       ` a p99 ≤ 20 ms needs more than ${((CONNECTIONS / 0.02)).toFixed(0)} req/s, ${(1e6 / (CONNECTIONS / 0.02)).toFixed(0)} µs of the one thread a request`,
   );
+  console.log(`  alone: ${CONNECTIONS} connections / ${answering.figures.requestsPerSecond.toFixed(0)} req/s = ${((CONNECTIONS / answering.figures.requestsPerSecond) * 1000).toFixed(1)} ms mean wait`);
   if (answers.speedUp !== undefined) console.log(`check_answer / older revision's    ${answers.speedUp.toFixed(2)}   (median of the rounds' ratios; no target on SQLite)`);
   console.log(`get_question / bare equivalent     ${ratioBare.toFixed(2)}   (median of the rounds' ratios; target ≥ 0.85: ${verdict(ratioBare >= 0.85)})`);
   console.log(`get_question p99, open loop        ${paced.p99.toFixed(1)} ms at ${(barePeak / 2).toFixed(0)} req/s, half the bare equivalent's peak (target ≤ 5 ms: ${verdict(paced.p99 <= 5)})`);
@@ -644,7 +677,7 @@ async function postgresRequestBench(schemaUrl: string, baselineUrl: string, fold
 }
 
 async function countAnswered(location: string): Promise<number> {
-  const store = await openStore(location);
+  const store = await openTables(location);
   try {
     return await answeredCount(store);
   } finally {
