@@ -24,7 +24,7 @@ import { play, requestsPerPlayerSecond, type LoadState } from "./players.js";
 // instance; with BENCH_DATABASE_URL, PostgreSQL with one and with three instances behind a small
 // round-robin proxy (proxy.ts). All traffic stays on loopback; every run is bounded in time.
 //
-//   --hold S          seconds each step is measured (60)
+//   --hold S          seconds each step is measured (60); after the first step not held, one more step halfway back
 //   --settle S        seconds after adding players before measuring (10)
 //   --sqlite N,N,…    the SQLite steps in players (4000,8000,12000,16000)
 //   --postgres N,…    the PostgreSQL one-instance steps (1500,3000,4500,6000)
@@ -137,7 +137,7 @@ async function ramp(setup: Setup, folder: string): Promise<StepResult[]> {
   const instances: Running[] = [];
   let proxy: Running | null = null;
   const results: StepResult[] = [];
-  const state: LoadState = { running: true, samples: [] };
+  const state: LoadState = { running: true, limit: 0, samples: [] };
   let pool: Pool | null = null;
   try {
     for (let index = 0; index < setup.instances; index += 1) {
@@ -151,13 +151,20 @@ async function ramp(setup: Setup, folder: string): Promise<StepResult[]> {
     let playing = 0;
     const row = say;
     row(`${"players".padStart(8)} ${"offered/s".padStart(10)} ${"answered/s".padStart(11)} ${"p50 ms".padStart(8)} ${"p99 ms".padStart(8)} ${"errors".padStart(7)} ${"gen lag".padStart(8)}  held`);
-    for (const players of setup.steps) {
+    // The planned steps, then one step halfway between the largest held and the first not held.
+    const plan = [...setup.steps];
+    let refined = false;
+    for (let stepIndex = 0; stepIndex < plan.length; stepIndex += 1) {
+      const players = plan[stepIndex]!;
       if (Date.now() - started + (SETTLE_SECONDS + HOLD_SECONDS) * 1000 > BUDGET_MS) {
         row(`(the time budget leaves no room for ${players.toLocaleString("en")} players: stopped)`);
         break;
       }
-      // New players arrive spread over one cycle, as players do, not all in the same second.
-      for (; playing < players; playing += 1) void play(pool, state, keyOf(playing), Math.random() * cycleMs);
+      state.limit = players;
+      // New players arrive spread over one cycle, as players do, not all in the same second; when the
+      // step goes down, the players past it leave after their current cycle.
+      for (; playing < players; playing += 1) void play(pool, state, playing, keyOf(playing), Math.random() * cycleMs);
+      playing = Math.min(playing, players);
       await sleep(SETTLE_SECONDS * 1000);
       const lag = monitorEventLoopDelay({ resolution: 10 });
       lag.enable();
@@ -182,7 +189,14 @@ async function ramp(setup: Setup, folder: string): Promise<StepResult[]> {
       row(
         `${String(players).padStart(8)} ${result.offered.toFixed(0).padStart(10)} ${result.achieved.toFixed(0).padStart(11)} ${result.p50.toFixed(1).padStart(8)} ${result.p99.toFixed(1).padStart(8)} ${String(result.errors).padStart(7)} ${result.generatorLag.toFixed(1).padStart(8)}  ${result.held ? "yes" : "no"}`,
       );
-      if (!result.held) break;
+      if (!result.held) {
+        const held = results.filter((one) => one.held).map((one) => one.players);
+        const below = held.length > 0 ? Math.max(...held) : 0;
+        const between = Math.round((below + players) / 2 / 100) * 100;
+        if (refined || between <= below || between >= players) break;
+        refined = true;
+        plan.splice(stepIndex + 1, plan.length, between);
+      }
     }
   } finally {
     state.running = false;
@@ -232,7 +246,7 @@ try {
   mkdirSync(OUT, { recursive: true });
   writeFileSync(join(OUT, "ramp.txt"), `${printed.join("\n")}\n`);
   writeFileSync(join(OUT, "ramp.json"), `${JSON.stringify(report, null, 2)}\n`);
-  const series: ChartSeries[] = Object.entries(report).map(([name, results]) => ({ name, points: results }));
+  const series: ChartSeries[] = Object.entries(report).map(([name, results]) => ({ name, points: [...results].sort((a, b) => a.players - b.players) }));
   writeFileSync(join(OUT, "ramp.png"), rampPng(series, P99_LIMIT_MS));
   say(`\n(the ramp is in ${join(OUT, "ramp.txt")} and ramp.json, the chart in ${join(OUT, "ramp.png")}; ${((Date.now() - started) / 60_000).toFixed(1)} minutes in all)`);
 } finally {

@@ -21,6 +21,8 @@ export interface Sample {
 export interface LoadState {
   /** Whether players should go on playing. */
   running: boolean;
+  /** Players numbered at or past this stop after their current cycle (a step back down the ramp). */
+  limit: number;
   samples: Sample[];
 }
 
@@ -55,10 +57,10 @@ async function call(pool: Pool, state: LoadState, path: string, body: string): P
 }
 
 /** Plays one player until `state.running` turns false; starts after `delay` ms, so that players arrive spread out. */
-export async function play(pool: Pool, state: LoadState, key: string, delay: number, random: () => number = Math.random): Promise<void> {
+export async function play(pool: Pool, state: LoadState, index: number, key: string, delay: number, random: () => number = Math.random): Promise<void> {
   await pause(delay);
   let answers = 0;
-  while (state.running) {
+  while (state.running && index < state.limit) {
     const served = await call(pool, state, GET_QUESTION, `key=${key}&level=0&series=0`);
     await pause(SHOW_DELAY_MS);
     await pause(READING_MS.least + random() * (READING_MS.most - READING_MS.least));
