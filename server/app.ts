@@ -18,7 +18,7 @@ import { loginRoutes } from "./routes/login.js";
 import { operatorRoutes } from "./routes/operator.js";
 import { signupRoutes } from "./routes/signup.js";
 import { triviaRoutes } from "./routes/trivia.js";
-import { openStore, type Store } from "./store/store.js";
+import { openStore, type Store, type StoreOptions } from "./store/store.js";
 
 export interface BuildOptions {
   /** The SQLite file (created with its folder when missing), or ":memory:". Not used when databaseUrl is given. */
@@ -46,6 +46,8 @@ export interface BuildOptions {
   metricsToken?: string | null;
   /** Counts each request for /metrics (on unless false: the server bench turns it off to weigh its cost). */
   countRequests?: boolean;
+  /** Hears each group commit of the SQLite store (its size and time), besides the metrics. */
+  onCommit?: StoreOptions["onCommit"];
 }
 
 export const DEFAULT_CONTENT_FOLDER = SHIPPED_CONTENT;
@@ -110,11 +112,16 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   const location = options.databaseUrl ?? options.databaseFile;
   if (location === undefined) throw new Error("buildServer needs a databaseFile or a databaseUrl");
-  // The store reports scored answers as they commit; the metrics exist before it, its pool after.
+  // The store reports scored answers and group commits as they happen; the metrics exist before it,
+  // its pool after.
   let metrics: ServerMetrics | undefined;
   const store = await openStore(location, {
     ...(options.databasePoolSize === undefined ? {} : { poolSize: options.databasePoolSize }),
     events: { answerScored: (correct) => metrics?.answerScored(correct) },
+    onCommit: (group) => {
+      metrics?.commitGroup(group);
+      options.onCommit?.(group);
+    },
   });
   metrics = createMetrics(store.poolStats, options.countRequests !== false);
   const counted = metrics;

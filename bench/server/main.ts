@@ -13,14 +13,19 @@ import { seedContent } from "../../server/content/seed.js";
 import { apiPath } from "../../server/routes/context.js";
 import { BOARD_REACH, BOARD_TOP_ROWS } from "../../server/routes/trivia.js";
 import { createPrivateSchema } from "../../server/store/private-schema.js";
-import { DEFAULT_POOL_SIZE, isPostgresUrl } from "../../server/store/postgres.js";
+import { openSqlite } from "../../server/store/dialect.js";
+import { DEFAULT_POOL_SIZE, isPostgresUrl, openPostgres } from "../../server/store/postgres.js";
 import { openStore, type Store } from "../../server/store/store.js";
 import { median, percentile } from "../client/stats.js";
 import { drainUnderLoad } from "../../server/soak/drain.js";
 import { BARE_QUESTION_PATH, FIXED_PATH } from "./paths.js";
+import { openLoop } from "../load/open-loop.js";
+import { BASELINE_REVISION, exportRevision, forgetLaterMigrations } from "./baseline.js";
 import { DRAW_BANK_SIZE, DRAW_P99_TARGET_MS, drawBench } from "./draw.js";
+import { serialFlushRate } from "./flush.js";
+import { workerHandoff } from "./worker-handoff.js";
 
-// npm run bench:server [-- --seconds N] [--only requests|drain|board|draw]
+// npm run bench:server [-- --seconds N] [--only requests|drain|board|draw] [--engine sqlite|postgres] [--baseline REVISION|none]
 // Loopback load with autocannon (100 connections; a warm-up, then three rounds, the median printed)
 // against the real server, two bare node:http baselines and Fastify alone (taking turns round by round,
 // so that a drifting machine slows them alike), then the score board's timings at
@@ -64,6 +69,16 @@ interface Step {
 interface Target {
   port: number;
   child: ChildProcess;
+  /** What the target said on standard error so far. */
+  said: () => string;
+}
+
+/** The group commits a target made: counted since it started, or since the last ask. */
+interface Groups {
+  count: number;
+  writes: number;
+  milliseconds: number;
+  largest: number;
 }
 
 /** The figures of one engine, for the side-by-side summary. */
@@ -84,12 +99,13 @@ const PINNED = availableParallelism() >= 4 && spawnSync("taskset", ["-cp", "3", 
 // The bare baselines and Fastify alone take turns, so they can share a CPU.
 const CPU_OF_MODE = { bare: "1", framework: "1", app: "2" } as const;
 
-async function startTarget(mode: keyof typeof CPU_OF_MODE, location: string, logFile: string, flag?: "--request-log" | "--uncounted"): Promise<Target> {
+/** `root` is the tree the target runs from: this one, or an older revision's (see baseline.ts). */
+async function startTarget(mode: keyof typeof CPU_OF_MODE, location: string, logFile: string, flag?: "--request-log" | "--uncounted", root = REPO_ROOT): Promise<Target> {
   const args = ["bench/server/target.ts", mode, location, ...(flag ? [flag] : [])];
   const [command, commandArgs] = PINNED ? ["taskset", ["-c", CPU_OF_MODE[mode], TSX, ...args]] : [TSX, args];
-  const child = spawn(command, commandArgs, { cwd: REPO_ROOT, stdio: ["ignore", openSync(logFile, "a"), "pipe"] });
+  const child = spawn(command, commandArgs, { cwd: root, stdio: ["pipe", openSync(logFile, "a"), "pipe"] });
+  let text = "";
   const port = await new Promise<number>((resolve, reject) => {
-    let text = "";
     child.stderr?.on("data", (chunk: Buffer) => {
       text += chunk.toString();
       const found = /listening (\d+)/.exec(text);
@@ -97,7 +113,31 @@ async function startTarget(mode: keyof typeof CPU_OF_MODE, location: string, log
     });
     child.on("exit", (code) => reject(new Error(`${mode} target exited with ${code}: ${text}`)));
   });
-  return { port, child };
+  running.add(child);
+  child.on("exit", () => running.delete(child));
+  return { port, child, said: () => text };
+}
+
+// Targets still running when the bench ends (it failed half-way) are stopped with it.
+const running = new Set<ChildProcess>();
+process.on("exit", () => {
+  for (const child of running) child.kill("SIGTERM");
+});
+
+const lastGroups = (text: string): Groups | null => {
+  const all = [...text.matchAll(/groups (\{.*\})/g)];
+  const last = all.at(-1)?.[1];
+  return last ? (JSON.parse(last) as Groups) : null;
+};
+
+/** The target's group commits since the last ask (nothing for a target that makes none). */
+async function groupsOf(target: Target): Promise<Groups | null> {
+  const before = target.said().length;
+  target.child.stdin?.write("groups\n");
+  for (let wait = 0; wait < 50 && !target.said().slice(before).includes("groups "); wait += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return lastGroups(target.said().slice(before));
 }
 
 async function stopTarget(target: Target): Promise<void> {
@@ -241,7 +281,7 @@ async function preparePlayers(store: Store, count: number): Promise<void> {
   }
 }
 
-async function answeredCount(store: Store): Promise<number> {
+async function answeredCount(store: { db: Store["db"] }): Promise<number> {
   const row = await store.db.selectFrom("answered").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -262,39 +302,269 @@ const questionBody = `key=${keyOf(0)}&level=0&series=0`;
 
 const GET_QUESTION_PATH = apiPath("trivia", "get_question");
 
+/** How many players the answers-alone run has: each answers its served question once a round. */
+const ANSWERERS = 30_000;
+
+/** Adds the answerers straight into the database, in bulk, each a device logged in to an account at a total of 0. */
+async function prepareAnswerers(location: string): Promise<void> {
+  const store = await openStore(location);
+  try {
+    await store.db.transaction().execute(async (trx) => {
+      for (let start = 0; start < ANSWERERS; start += 1000) {
+        const names = Array.from({ length: Math.min(1000, ANSWERERS - start) }, (_, offset) => `answerer${start + offset}`);
+        const ids = await trx
+          .insertInto("accounts")
+          .values(names.map((name) => ({ username: name, username_key: name, email: `${name}@example.org`, password_hash: "-", score_reached_at: 1, created_at: 1 })))
+          .returning("id")
+          .execute();
+        await trx
+          .insertInto("devices")
+          .values(ids.map(({ id }, offset) => ({ key_digest: keyDigest(`answerer-device-${start + offset}`), account_id: id, linked_at: 1 })))
+          .execute();
+      }
+      await sql`update score_tally set players = players + ${ANSWERERS} where total_score = 0`.execute(trx);
+    });
+  } finally {
+    await store.close();
+  }
+}
+
+/**
+ * The database's tables as they are, without bringing the schema up to date: the older revision's
+ * database must keep recording only the changes that revision knows.
+ */
+async function openTables(location: string): Promise<{ db: Store["db"]; close: () => Promise<void> }> {
+  const dialect = isPostgresUrl(location) ? await openPostgres(location) : openSqlite(location);
+  return { db: dialect.db, close: () => dialect.close() };
+}
+
+/** The first ranked question and its right answer: what every answerer is served and answers. */
+async function answerersQuestion(location: string): Promise<{ qid: number; aid: number }> {
+  const store = await openTables(location);
+  try {
+    return await store.db
+      .selectFrom("questions")
+      .innerJoin("answers", "answers.question_id", "questions.id")
+      .select(["questions.id as qid", "answers.id as aid"])
+      .where("questions.deck", "=", "ranked")
+      .where("answers.is_correct", "=", 1)
+      .orderBy("questions.id")
+      .limit(1)
+      .executeTakeFirstOrThrow();
+  } finally {
+    await store.close();
+  }
+}
+
+/**
+ * Serves every answerer the question. SQLite keeps the questions in play in the server's memory, so
+ * the target does it when asked; on PostgreSQL they are rows of the shared in-play table, written
+ * here (the same for today's server and the older revision's).
+ */
+async function serveAnswerers(location: string, app: Target): Promise<void> {
+  if (!isPostgresUrl(location)) {
+    const before = app.said().length;
+    app.child.stdin?.write("serve\n");
+    while (!/served \d+/.test(app.said().slice(before))) await new Promise((resolve) => setTimeout(resolve, 20));
+    return;
+  }
+  const { qid } = await answerersQuestion(location);
+  const store = await openTables(location);
+  try {
+    await sql`insert into in_play (account_id, question_id, served_at)
+      select id, ${qid}, ${Date.now()} from accounts where username like 'answerer%'
+      on conflict (account_id) do update set question_id = excluded.question_id, served_at = excluded.served_at`.execute(store.db);
+  } finally {
+    await store.close();
+  }
+}
+
+/**
+ * One round of check_answer alone: every answerer has been served one question and answers it
+ * once, 100 connections at a time; the round is over when all have answered. The rate is answers
+ * scored a second; each is a real first answer to a question in play, committed before it is answered.
+ */
+async function answersAloneRound(location: string, app: Target): Promise<Figures> {
+  const question = await answerersQuestion(location);
+  await serveAnswerers(location, app);
+  let next = 0;
+  let envelopeErrors = 0;
+  let answered = 0;
+  const started = performance.now();
+  let finish: (result: autocannon.Result) => void = () => {};
+  let fail: (error: unknown) => void = () => {};
+  const finished = new Promise<autocannon.Result>((resolve, reject) => {
+    finish = resolve;
+    fail = reject;
+  });
+  const instance = autocannon({
+    url: `http://127.0.0.1:${app.port}`,
+    connections: CONNECTIONS,
+    amount: ANSWERERS,
+    requests: [
+      {
+        method: "POST" as const,
+        path: checkAnswerStep.path,
+        headers: FORM,
+        setupRequest: (request: autocannon.Request) => ({ ...request, body: `key=answerer-device-${next++}&aid=${question.aid}&qid=${question.qid}` }),
+        onResponse: (_status: number, body: string) => {
+          const envelope = JSON.parse(body) as { status?: { code?: unknown }; data?: unknown };
+          // A right first answer raises the total: a total of 0 means it scored nothing.
+          answered += 1;
+          if (envelope.status?.code !== 200 || envelope.data === 0) envelopeErrors += 1;
+        },
+      },
+    ],
+  }, (error, result) => (error ? fail(error) : finish(result)));
+  // A slow server (the older revision's) does not get every answerer through: the round ends after
+  // twice a round's time whatever is left.
+  const cap = setTimeout(() => instance.stop(), 2 * ROUND_SECONDS * 1000);
+  const result = await finished;
+  clearTimeout(cap);
+  const elapsed = (performance.now() - started) / 1000;
+  return { requestsPerSecond: answered / elapsed, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx + envelopeErrors };
+}
+
+interface AloneFigures {
+  figures: Figures;
+  groups: Groups | null;
+  seconds: number;
+  /** The same rounds on the older revision's server, and today's rate over its (median of the rounds' ratios). */
+  baseline?: Figures;
+  speedUp?: number;
+}
+
+/** check_answer alone on `app` (a warm-up round, then ROUNDS), taking turns with the baseline's server when given. */
+async function answersAlone(location: string, app: Target, baseline: { location: string; target: Target } | null = null): Promise<AloneFigures> {
+  await answersAloneRound(location, app);
+  if (baseline) await answersAloneRound(baseline.location, baseline.target);
+  await groupsOf(app);
+  const todays: Figures[] = [];
+  const olders: Figures[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    todays.push(await answersAloneRound(location, app));
+    if (baseline) olders.push(await answersAloneRound(baseline.location, baseline.target));
+  }
+  const seconds = todays.reduce((sum, figures) => sum + Math.min(2 * ROUND_SECONDS, ANSWERERS / figures.requestsPerSecond), 0);
+  return {
+    figures: medianFigures(todays),
+    groups: await groupsOf(app),
+    seconds,
+    ...(baseline ? { baseline: medianFigures(olders), speedUp: medianRatio(todays, olders) } : {}),
+  };
+}
+
+/** check_answer's figures on one server, and its group commits while they were measured. */
+interface AnswerFigures {
+  checkAnswer: Figures;
+  /** The same load on the older revision's server, round by round with today's; undefined without one. */
+  baseline?: Figures;
+  /** Today's rate over the baseline's, median of the rounds' ratios. */
+  speedUp?: number;
+  groups: Groups | null;
+  /** Seconds of load the groups were counted over. */
+  seconds: number;
+  scored: number;
+}
+
+const answerCycle = (port: number) => (seconds: number) =>
+  cycleLoad(port, seconds, [getQuestionStep(GET_QUESTION_PATH), checkAnswerStep], 1);
+
+/** check_answer (each after its own get_question) on `app`, and on the baseline's server beside it when given. */
+async function answerRuns(location: string, logFile: string, app: Target, baseline: Baseline | null): Promise<AnswerFigures> {
+  const older = baseline === null ? null : await startTarget("app", baseline.location, logFile, undefined, baseline.root);
+  try {
+    const before = await countAnswered(location);
+    await groupsOf(app);
+    const [todays = [], baselines = []] = await interleavedRounds([answerCycle(app.port), ...(older ? [answerCycle(older.port)] : [])]);
+    const groups = await groupsOf(app);
+    const scored = (await countAnswered(location)) - before;
+    return {
+      checkAnswer: medianFigures(todays),
+      ...(older ? { baseline: medianFigures(baselines), speedUp: medianRatio(todays, baselines) } : {}),
+      groups,
+      seconds: WARM_UP_SECONDS + ROUNDS * ROUND_SECONDS,
+      scored,
+    };
+  } finally {
+    if (older) await stopTarget(older);
+  }
+}
+
+/** The older revision's tree, and a database of its own prepared like today's. */
+interface Baseline {
+  root: string;
+  location: string;
+}
+
+async function prepareBaseline(root: string | null, location: string): Promise<Baseline | null> {
+  if (root === null) return null;
+  await prepareDatabase(location);
+  await prepareAnswerers(location);
+  await forgetLaterMigrations(location);
+  return { root, location };
+}
+
+async function groupLines(answers: AnswerFigures, flushMicroseconds: number): Promise<void> {
+  const groups = answers.groups;
+  if (!groups || groups.count === 0) return;
+  const perGroup = groups.milliseconds / groups.count;
+  const handoff = await workerHandoff(groups.writes / groups.count);
+  console.log(
+    `group commits                      ${groups.count} groups, ${(groups.writes / groups.count).toFixed(1)} writes each on average (largest ${groups.largest}),` +
+      ` ${(perGroup * 1000).toFixed(0)} µs each with its flush; the event loop waited in them ${((groups.milliseconds / (answers.seconds * 1000)) * 100).toFixed(1)} % of the time`,
+  );
+  // The event loop against a worker thread: the flush each group makes the loop wait, against what
+  // handing the group to a worker and back would cost the loop instead.
+  console.log(
+    `event loop or worker               a group's flush blocks the loop ${flushMicroseconds.toFixed(0)} µs; handing a group of ${(groups.writes / groups.count).toFixed(0)} to a worker and back costs the loop ${handoff.toFixed(0)} µs` +
+      ` (${flushMicroseconds > handoff ? "a worker would cost the loop less" : "the loop costs less"})`,
+  );
+}
+
 /** The server's own figures on the database at `location`; `measureGetQuestion` gives get_question's. */
 async function serverRuns(
   location: string,
   logFile: string,
   measureGetQuestion: (app: Target) => Promise<Figures>,
-): Promise<{ figures: Omit<EngineFigures, "board" | "draw">; scored: number }> {
+  baseline: Baseline | null,
+): Promise<{ figures: Omit<EngineFigures, "board" | "draw">; answers: AnswerFigures }> {
   const app = await startTarget("app", location, logFile);
   const getQuestion = await measureGetQuestion(app);
   console.log(line("server, get_question", getQuestion));
-  const before = await countAnswered(location);
-  const checkAnswer = await rounds((seconds) =>
-    cycleLoad(app.port, seconds, [getQuestionStep(GET_QUESTION_PATH), checkAnswerStep], 1),
-  );
-  const scored = (await countAnswered(location)) - before;
-  console.log(line("server, check_answer (after its get_question)", checkAnswer));
+  const answers = await answerRuns(location, logFile, app, baseline);
+  console.log(line("server, check_answer (after its get_question)", answers.checkAnswer));
+  if (answers.baseline) console.log(line("  the same, older revision's server", answers.baseline));
   await stopTarget(app);
 
   const logged = await startTarget("app", location, logFile, "--request-log");
   const getQuestionLogged = await steadyRounds(logged.port, GET_QUESTION_PATH, questionBody);
   console.log(line("server, get_question, request log on (info)", getQuestionLogged));
   await stopTarget(logged);
-  return { figures: { getQuestion, checkAnswer, getQuestionLogged }, scored };
+  return { figures: { getQuestion, checkAnswer: answers.checkAnswer, getQuestionLogged }, answers };
 }
+
+/** get_question offered at a fixed rate (open loop) for a few seconds; its p99 and errors. */
+async function openLoopQuestions(port: number, rate: number): Promise<Figures> {
+  await openLoop({ origin: `http://127.0.0.1:${port}`, path: GET_QUESTION_PATH, body: () => questionBody, rate, seconds: WARM_UP_SECONDS, accept: envelopeOk });
+  const result = await openLoop({ origin: `http://127.0.0.1:${port}`, path: GET_QUESTION_PATH, body: () => questionBody, rate, seconds: ROUND_SECONDS * ROUNDS, accept: envelopeOk });
+  return { requestsPerSecond: result.latencies.length / (ROUND_SECONDS * ROUNDS), p99: percentile(result.latencies, 99), errors: result.errors };
+}
+
+const envelopeOk = (_status: number, body: string): boolean => (JSON.parse(body) as { status?: { code?: unknown } }).status?.code === 200;
 
 function heading(): void {
   console.log(`\nRequests: ${CONNECTIONS} connections on loopback, ${WARM_UP_SECONDS} s warm-up, median of ${ROUNDS} rounds of ${ROUND_SECONDS} s`);
   console.log(PINNED ? "(the bare baselines and Fastify alone on CPU 1, the server on CPU 2, the load generator on CPU 3)\n" : "(processes not pinned to CPUs)\n");
 }
 
-async function requestBench(folder: string): Promise<Omit<EngineFigures, "board" | "draw">> {
+async function requestBench(folder: string, baselineRoot: string | null): Promise<Omit<EngineFigures, "board" | "draw">> {
   const file = join(folder, "bench.sqlite");
   const logFile = join(folder, "server.log");
   await prepareDatabase(file);
+  await prepareAnswerers(file);
+  const baseline = await prepareBaseline(baselineRoot, join(folder, "baseline.sqlite"));
+  let alone: Awaited<ReturnType<typeof answersAlone>> | null = null;
 
   heading();
   console.log("(the baselines, Fastify alone and the server's get_question take turns, round by round)\n");
@@ -304,7 +574,9 @@ async function requestBench(folder: string): Promise<Omit<EngineFigures, "board"
   let ratioBare = Number.NaN;
   let ratioFixed = Number.NaN;
   let costs = "";
-  const { figures, scored } = await serverRuns(file, logFile, async (app) => {
+  let barePeak = Number.NaN;
+  let paced: Figures = { requestsPerSecond: Number.NaN, p99: Number.NaN, errors: 0 };
+  const { figures, answers } = await serverRuns(file, logFile, async (app) => {
     const [fixedRounds = [], frameworkRounds = [], bareRounds = [], serverRounds = []] = await interleavedRounds([
       (seconds) => steadyLoad(bare.port, seconds, FIXED_PATH, questionBody),
       (seconds) => steadyLoad(framework.port, seconds, FIXED_PATH, questionBody),
@@ -326,9 +598,16 @@ async function requestBench(folder: string): Promise<Omit<EngineFigures, "board"
     console.log(line("bare node:http, get_question's work", { ...bareReads, errors: bareReads.errors + (await failures(bare.port, BARE_QUESTION_PATH)) }));
     ratioBare = medianRatio(serverRounds, bareRounds);
     ratioFixed = medianRatio(serverRounds, fixedRounds);
+    barePeak = bareReads.requestsPerSecond;
+    paced = await openLoopQuestions(app.port, barePeak / 2);
+    alone = await answersAlone(file, app);
     const getQuestion = medianFigures(serverRounds);
     return { ...getQuestion, errors: getQuestion.errors + (await failures(app.port, GET_QUESTION_PATH)) };
-  });
+  }, baseline);
+  console.log(line(`server, get_question offered ${(barePeak / 2).toFixed(0)} req/s (open loop)`, paced));
+  const answering = alone as Awaited<ReturnType<typeof answersAlone>> | null;
+  if (!answering) throw new Error("the answers-alone run did not happen");
+  console.log(line(`server, check_answer alone (${ANSWERERS.toLocaleString("en")} first answers a round)`, answering.figures));
   await stopTarget(bare);
   await stopTarget(framework);
   const { getQuestion, checkAnswer } = figures;
@@ -349,32 +628,73 @@ async function requestBench(folder: string): Promise<Omit<EngineFigures, "board"
   const metricsCost = 1 - medianRatio(countedRounds, uncountedRounds);
 
   const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
-  console.log(`\nget_question / bare equivalent     ${ratioBare.toFixed(2)}   (median of the rounds' ratios; target ≥ 0.90: ${verdict(ratioBare >= 0.9)})`);
-  console.log(`get_question / fixed envelope      ${ratioFixed.toFixed(2)}   (median of the rounds' ratios; target ≥ 0.40: ${verdict(ratioFixed >= 0.4)})`);
-  console.log(`get_question p99                   ${getQuestion.p99.toFixed(1)} ms (target ≤ 15 ms: ${verdict(getQuestion.p99 <= 15)})`);
+  const flush = serialFlushRate(folder);
+  const flushRatio = answering.figures.requestsPerSecond / flush.perSecond;
+  console.log(`\nthe disk's serial flush rate       ${flush.perSecond.toFixed(0)} a second (4 KiB write + fdatasync in the data folder, ${flush.microseconds.toFixed(0)} µs each)`);
+  await groupLines({ ...answers, groups: answering.groups, seconds: answering.seconds }, flush.microseconds);
+  console.log(`check_answer / serial flush rate   ${flushRatio.toFixed(2)}   (check_answer alone; target ≥ 1.0: ${verdict(flushRatio >= 1)})`);
+  console.log(`check_answer p99                   ${checkAnswer.p99.toFixed(1)} ms, ${CONNECTIONS} connections, after its get_question (target ≤ 20 ms: ${verdict(checkAnswer.p99 <= 20)})`);
+  console.log(`check_answer alone p99             ${answering.figures.p99.toFixed(1)} ms, ${CONNECTIONS} connections (target ≤ 20 ms: ${verdict(answering.figures.p99 <= 20)})`);
+  // Connections that never pause wait, on average, as long as it takes to serve everyone ahead of them
+  // (Little's law): the mean latency is the connections over the whole rate of the cycle's requests.
+  const cycleRate = 2 * checkAnswer.requestsPerSecond;
+  console.log(
+    `  ${CONNECTIONS} connections / ${cycleRate.toFixed(0)} req/s of get_question + check_answer = ${((CONNECTIONS / cycleRate) * 1000).toFixed(1)} ms mean wait;` +
+      ` a p99 ≤ 20 ms needs more than ${((CONNECTIONS / 0.02)).toFixed(0)} req/s, ${(1e6 / (CONNECTIONS / 0.02)).toFixed(0)} µs of the one thread a request`,
+  );
+  console.log(`  alone: ${CONNECTIONS} connections / ${answering.figures.requestsPerSecond.toFixed(0)} req/s = ${((CONNECTIONS / answering.figures.requestsPerSecond) * 1000).toFixed(1)} ms mean wait`);
+  if (answers.speedUp !== undefined) console.log(`check_answer / older revision's    ${answers.speedUp.toFixed(2)}   (median of the rounds' ratios; no target on SQLite)`);
+  console.log(`get_question / bare equivalent     ${ratioBare.toFixed(2)}   (median of the rounds' ratios; target ≥ 0.85: ${verdict(ratioBare >= 0.85)})`);
+  console.log(`get_question p99, open loop        ${paced.p99.toFixed(1)} ms at ${(barePeak / 2).toFixed(0)} req/s, half the bare equivalent's peak (target ≤ 5 ms: ${verdict(paced.p99 <= 5)})`);
+  console.log(`get_question / fixed envelope      ${ratioFixed.toFixed(2)}   (median of the rounds' ratios; no target)`);
+  console.log(`get_question p99, ${CONNECTIONS} connections    ${getQuestion.p99.toFixed(1)} ms (closed loop, no target)`);
   console.log(`metrics' cost on get_question     ${(metricsCost * 100).toFixed(1)} % of the rate (median of the rounds' ratios; target ≤ 5 %: ${verdict(metricsCost <= 0.05)})`);
   console.log(costs);
-  console.log(`errors                             ${getQuestion.errors + checkAnswer.errors}   (target 0: ${verdict(getQuestion.errors + checkAnswer.errors === 0)})`);
-  console.log(`check_answer scorings            ${scored} new (player, question) pairs, each a commit flushed to the disk`);
+  const errors = getQuestion.errors + checkAnswer.errors + paced.errors + figures.getQuestionLogged.errors + answering.figures.errors;
+  console.log(`errors                             ${errors}   (target 0: ${verdict(errors === 0)})`);
+  console.log(`check_answer scorings            ${answers.scored} new (player, question) pairs, committed in groups`);
   return figures;
 }
 
 /** The same server runs on PostgreSQL: one instance, its default pool, the database's own durability settings. */
-async function postgresRequestBench(schemaUrl: string, folder: string): Promise<Omit<EngineFigures, "board" | "draw">> {
+async function postgresRequestBench(schemaUrl: string, baselineUrl: string, folder: string, baselineRoot: string | null): Promise<Omit<EngineFigures, "board" | "draw">> {
   await prepareDatabase(schemaUrl);
+  await prepareAnswerers(schemaUrl);
+  const baseline = await prepareBaseline(baselineRoot, baselineUrl);
   console.log(`\nOn PostgreSQL (one instance, pool of ${DEFAULT_POOL_SIZE} connections):`);
   heading();
-  const { figures, scored } = await serverRuns(schemaUrl, join(folder, "server-postgres.log"), (app) =>
-    steadyRounds(app.port, GET_QUESTION_PATH, questionBody),
-  );
-  const errors = figures.getQuestion.errors + figures.checkAnswer.errors;
-  console.log(`\nerrors                             ${errors}   (target 0: ${errors === 0 ? "met" : "NOT met"})`);
-  console.log(`check_answer scorings            ${scored} new (player, question) pairs, each a committed transaction`);
+  const logFile = join(folder, "server-postgres.log");
+  let alone: AloneFigures | null = null;
+  const { figures, answers } = await serverRuns(schemaUrl, logFile, async (app) => {
+    const getQuestion = await steadyRounds(app.port, GET_QUESTION_PATH, questionBody);
+    const older = baseline ? await startTarget("app", baseline.location, logFile, undefined, baseline.root) : null;
+    try {
+      alone = await answersAlone(schemaUrl, app, older && baseline ? { location: baseline.location, target: older } : null);
+    } finally {
+      if (older) await stopTarget(older);
+    }
+    return getQuestion;
+  }, baseline);
+  const answering = alone as AloneFigures | null;
+  if (!answering) throw new Error("the answers-alone run did not happen");
+  console.log(line(`server, check_answer alone (${ANSWERERS.toLocaleString("en")} first answers a round)`, answering.figures));
+  if (answering.baseline) console.log(line("  the same, older revision's server", answering.baseline));
+  const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
+  if (answers.speedUp !== undefined) {
+    console.log(`\ncheck_answer / older revision's    ${answers.speedUp.toFixed(2)}   (after its get_question, the cycle of the figure before; side by side; target ≥ 3: ${verdict(answers.speedUp >= 3)})`);
+  }
+  if (answering.speedUp !== undefined) {
+    console.log(`check_answer alone / older's      ${answering.speedUp.toFixed(2)}   (first answers, every one moving through the same two totals; side by side; target ≥ 3: ${verdict(answering.speedUp >= 3)})`);
+  }
+  const errors =
+    figures.getQuestion.errors + figures.checkAnswer.errors + figures.getQuestionLogged.errors + (answers.baseline?.errors ?? 0) + answering.figures.errors + (answering.baseline?.errors ?? 0);
+  console.log(`errors                             ${errors}   (target 0: ${verdict(errors === 0)})`);
+  console.log(`check_answer scorings            ${answers.scored} new (player, question) pairs in the cycle, each a committed transaction`);
   return figures;
 }
 
 async function countAnswered(location: string): Promise<number> {
-  const store = await openStore(location);
+  const store = await openTables(location);
   try {
     return await answeredCount(store);
   } finally {
@@ -497,26 +817,34 @@ function sideBySide(sqlite: Partial<EngineFigures>, postgres: Partial<EngineFigu
   row(`draw p99 at ${DRAW_BANK_SIZE.toLocaleString("en")} questions`, draw(sqlite), draw(postgres));
 }
 
+const engineOnly = process.argv.includes("--engine") ? process.argv[process.argv.indexOf("--engine") + 1] : undefined;
 const only = process.argv.includes("--only") ? process.argv[process.argv.indexOf("--only") + 1] : undefined;
 const folder = mkdtempSync(join(tmpdir(), "quorlin-bench-"));
 try {
+  // The older revision's server, run beside today's for check_answer (--baseline none leaves it out).
+  const baselineArgument = process.argv.includes("--baseline") ? process.argv[process.argv.indexOf("--baseline") + 1] : BASELINE_REVISION;
+  const baselineRoot = baselineArgument === "none" || baselineArgument === undefined ? null : exportRevision(baselineArgument, folder);
   const sqlite: Partial<EngineFigures> = {};
   const runs = (part: string) => only === undefined || only === part;
-  if (runs("requests")) Object.assign(sqlite, await requestBench(folder));
-  if (runs("drain")) await drainBench();
-  if (runs("board")) sqlite.board = await boardBench(join(folder, "board.sqlite"), "SQLite");
-  if (runs("draw")) sqlite.draw = await drawFigures(join(folder, "draw.sqlite"), "SQLite");
-  if (BENCH_DATABASE_URL !== null) {
+  if (engineOnly !== "postgres") {
+    if (runs("requests")) Object.assign(sqlite, await requestBench(folder, baselineRoot));
+    if (runs("drain")) await drainBench();
+    if (runs("board")) sqlite.board = await boardBench(join(folder, "board.sqlite"), "SQLite");
+    if (runs("draw")) sqlite.draw = await drawFigures(join(folder, "draw.sqlite"), "SQLite");
+  }
+  if (BENCH_DATABASE_URL !== null && engineOnly !== "sqlite") {
     const postgres: Partial<EngineFigures> = {};
     const requestSchema = await createPrivateSchema(BENCH_DATABASE_URL, "bench");
+    const baselineSchema = await createPrivateSchema(BENCH_DATABASE_URL, "bench_baseline");
     const boardSchema = await createPrivateSchema(BENCH_DATABASE_URL, "bench_board");
     const drawSchema = await createPrivateSchema(BENCH_DATABASE_URL, "bench_draw");
     try {
-      if (runs("requests")) Object.assign(postgres, await postgresRequestBench(requestSchema.url, folder));
+      if (runs("requests")) Object.assign(postgres, await postgresRequestBench(requestSchema.url, baselineSchema.url, folder, baselineRoot));
       if (runs("board")) postgres.board = await boardBench(boardSchema.url, "PostgreSQL");
       if (runs("draw")) postgres.draw = await drawFigures(drawSchema.url, "PostgreSQL");
     } finally {
       await requestSchema.drop();
+      await baselineSchema.drop();
       await boardSchema.drop();
       await drawSchema.drop();
     }

@@ -140,10 +140,41 @@ async function startFramework(): Promise<number> {
   return typeof address === "object" && address ? address.port : 0;
 }
 
+// For the bench's answers-alone run: serves the first ranked question to every account whose name
+// starts "answerer", so that each can answer it once. Asked on standard input ("serve").
+let serveAnswerers: () => Promise<number> = async () => 0;
+
+// The group commits seen, told on standard error when the target stops: how large the groups were,
+// and how long the event loop waited in them.
+const groups = { count: 0, writes: 0, milliseconds: 0, largest: 0 };
+
 async function startApp(file: string, requestLog: boolean, countRequests: boolean): Promise<number> {
   // Logs go to standard output as in production; the bench points it at a file.
-  const database = isPostgresUrl(file) ? { databaseUrl: file } : { databaseFile: file };
-  const app = await buildServer({ ...database, contentFolder: null, webRoot: "/nonexistent", logLevel: requestLog ? "info" : "warn", countRequests });
+  // DATABASE_POOL_SIZE, as the server reads it, sizes the PostgreSQL pool for a trial of other sizes.
+  const poolSize = Number(process.env.DATABASE_POOL_SIZE);
+  const database = isPostgresUrl(file)
+    ? { databaseUrl: file, ...(Number.isInteger(poolSize) && poolSize > 0 ? { databasePoolSize: poolSize } : {}) }
+    : { databaseFile: file };
+  const app = await buildServer({
+    ...database,
+    contentFolder: null,
+    webRoot: "/nonexistent",
+    logLevel: requestLog ? "info" : "warn",
+    countRequests,
+    onCommit: ({ size, milliseconds }) => {
+      groups.count += 1;
+      groups.writes += size;
+      groups.milliseconds += milliseconds;
+      groups.largest = Math.max(groups.largest, size);
+    },
+  });
+  serveAnswerers = async () => {
+    const first = await app.store.db.selectFrom("questions").select("id").where("deck", "=", "ranked").orderBy("id").limit(1).executeTakeFirstOrThrow();
+    const accounts = await app.store.db.selectFrom("accounts").select("id").where("username", "like", "answerer%").execute();
+    const now = Date.now();
+    for (const { id } of accounts) await app.store.scores.serve(id, first.id, now);
+    return accounts.length;
+  };
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   return typeof address === "object" && address ? address.port : 0;
@@ -157,4 +188,19 @@ if (mode !== "framework" && (!file || (mode !== "app" && mode !== "bare"))) {
 const port = mode === "framework" ? await startFramework() : mode === "bare" ? await startBare(file ?? "") : await startApp(file ?? "", flag === "--request-log", flag !== "--uncounted");
 process.stderr.write(`listening ${port}\n`);
 // A normal exit on a stop signal, so that profilers (node --cpu-prof) write their files.
-for (const signal of ["SIGTERM", "SIGINT"] as const) process.once(signal, () => process.exit(0));
+for (const signal of ["SIGTERM", "SIGINT"] as const) {
+  process.once(signal, () => {
+    process.stderr.write(`groups ${JSON.stringify(groups)}\n`);
+    process.exit(0);
+  });
+}
+// Asked on standard input ("groups"), says the same without stopping, and starts counting afresh.
+process.stdin.on("data", (chunk: Buffer) => {
+  if (chunk.toString().includes("serve")) {
+    void serveAnswerers().then((count) => process.stderr.write(`served ${count}\n`));
+    return;
+  }
+  if (!chunk.toString().includes("groups")) return;
+  process.stderr.write(`groups ${JSON.stringify(groups)}\n`);
+  Object.assign(groups, { count: 0, writes: 0, milliseconds: 0, largest: 0 });
+});

@@ -20,6 +20,8 @@ export interface ServerMetrics {
   registered(): void;
   /** Requests refused by a limit per address, by the limit's name. */
   rateLimited(limit: string): void;
+  /** One group commit of the SQLite store: how many writes it held and how long it took. */
+  commitGroup(group: { size: number; milliseconds: number }): void;
   /** The exposition text, and its content type. */
   exposition(): Promise<{ text: string; contentType: string }>;
 }
@@ -72,6 +74,19 @@ export function createMetrics(poolStats: (() => PoolStats) | null, withProcess =
     labelNames: ["limit"] as const,
     registers: [registry],
   });
+  // SQLite commits the writes that arrive together in one transaction and one flush.
+  const commitSizes = new Histogram({
+    name: "quorlin_commit_batch_size",
+    help: "Writes held by each group commit of the SQLite store",
+    buckets: [1, 2, 4, 8, 16, 32, 64, 128, 256],
+    registers: [registry],
+  });
+  const commitTimes = new Histogram({
+    name: "quorlin_commit_duration_seconds",
+    help: "Time of each group commit of the SQLite store, statements and flush",
+    buckets: [0.0005, 0.001, 0.002, 0.005, 0.01, 0.02, 0.05, 0.1],
+    registers: [registry],
+  });
   if (poolStats) {
     new Gauge({
       name: "quorlin_database_pool_connections",
@@ -117,6 +132,10 @@ export function createMetrics(poolStats: (() => PoolStats) | null, withProcess =
     loginThrottled: () => throttled.inc(),
     registered: () => registrations.inc(),
     rateLimited: (limit) => limited.labels(limit).inc(),
+    commitGroup(group) {
+      commitSizes.observe(group.size);
+      commitTimes.observe(group.milliseconds / 1000);
+    },
     async exposition() {
       const text = `${await shared.metrics()}\n${await registry.metrics()}`;
       return { text, contentType: registry.contentType };

@@ -114,6 +114,15 @@ describe("/metrics", () => {
     expect(text).toMatch(/^nodejs_eventloop_lag_seconds /m);
     if (TEST_DATABASE_URL !== null) expect(sample(text, 'quorlin_database_pool_connections{state="in_use"}')).toBeGreaterThanOrEqual(0);
     else expect(text).not.toContain("quorlin_database_pool_connections");
+    // SQLite commits in groups: at least the three answers, the login failures and the registration
+    // went through them; PostgreSQL groups its commits itself and reports none.
+    const groups = sample(text, "quorlin_commit_batch_size_count") ?? 0;
+    const writes = sample(text, "quorlin_commit_batch_size_sum") ?? 0;
+    if (TEST_DATABASE_URL === null) {
+      expect(groups).toBeGreaterThanOrEqual(1);
+      expect(writes).toBeGreaterThanOrEqual(groups);
+      expect(sample(text, "quorlin_commit_duration_seconds_count")).toBe(groups);
+    } else expect(groups).toBe(0);
   });
 
   it("counts an answer that scores nothing (a replay) as neither right nor wrong", async (t) => {

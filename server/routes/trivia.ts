@@ -78,8 +78,8 @@ export async function triviaRoutes(app: FastifyInstance, { store, now }: RouteCo
     const device = deviceOf(form);
     const answerId = wholeNumberField(form, "aid", 0, MAX_ID);
     const questionId = wholeNumberField(form, "qid", 0, MAX_ID);
-    const session = await sessionOf(store, device);
-    const total = await store.scores.answer(session.accountId, questionId, answerId, now());
+    // The device's session is read with the answer, in the same commit (SQLite) or call (PostgreSQL).
+    const total = await store.scores.answer(device, questionId, answerId, now());
     if (total === null) throw notLoggedIn();
     return success(total);
   });

@@ -36,33 +36,53 @@ export function accountQueries(dialect: StoreDialect) {
     db.selectFrom("accounts").select("id").where("username_key", "=", bind("key")),
   );
 
+  type NewRow = { username: string; key: string; email: string; passwordHash: string; now: number };
+  const insertQuery = prepareQuery((bind: Bind<NewRow>) =>
+    db
+      .insertInto("accounts")
+      .values({
+        username: bind("username"),
+        username_key: bind("key"),
+        email: bind("email"),
+        password_hash: bind("passwordHash"),
+        score_reached_at: bind("now"),
+        created_at: bind("now"),
+      })
+      .returning("id"),
+  );
+
+  // Every new player holds a total of 0.
+  const joinTallyAtZeroQuery = prepareQuery(() =>
+    db
+      .insertInto("score_tally")
+      .values({ total_score: 0, players: 1 })
+      .onConflict((conflict) =>
+        conflict.column("total_score").doUpdateSet((eb) => ({ players: eb("score_tally.players", "+", 1) })),
+      ),
+  );
+
+  const grouped = dialect.grouped;
+
   return {
     /** The new account's id, or null when the username is taken (ignoring case). */
     async create(account: NewAccount, now: number): Promise<number | null> {
       const key = usernameKey(account.username);
       try {
+        const row: NewRow = { username: account.username, key, email: account.email, passwordHash: account.passwordHash, now };
+        if (grouped) {
+          return await grouped.run((statements) => {
+            if (nameTakenQuery.firstNow(statements, { key })) return null;
+            const inserted = insertQuery.firstNow(statements, row);
+            if (!inserted) throw new Error("the new account has no id");
+            joinTallyAtZeroQuery.changesNow(statements, {});
+            return inserted.id;
+          });
+        }
         return await db.transaction().execute(async (trx) => {
           if (await nameTakenQuery.first(trx, { key })) return null;
-          const inserted = await trx
-            .insertInto("accounts")
-            .values({
-              username: account.username,
-              username_key: key,
-              email: account.email,
-              password_hash: account.passwordHash,
-              score_reached_at: now,
-              created_at: now,
-            })
-            .returning("id")
-            .executeTakeFirstOrThrow();
-          // Every new player holds a total of 0.
-          await trx
-            .insertInto("score_tally")
-            .values({ total_score: 0, players: 1 })
-            .onConflict((conflict) =>
-              conflict.column("total_score").doUpdateSet((eb) => ({ players: eb("score_tally.players", "+", 1) })),
-            )
-            .execute();
+          const inserted = await insertQuery.first(trx, row);
+          if (!inserted) throw new Error("the new account has no id");
+          await joinTallyAtZeroQuery.changes(trx, {});
           return inserted.id;
         });
       } catch (error) {

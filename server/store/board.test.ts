@@ -57,6 +57,8 @@ describe("the score board", () => {
           const username = `p${index}`;
           // Some players join at the same moment: the older account ranks first.
           const id = await store.accounts.create({ username, email: `${username}@x.org`, passwordHash: "h" }, now);
+          // Each player answers from a device logged in to the account.
+          await store.devices.link(`device-${username}`, id!, now);
           players.push({ id: id!, username, total: 0, reachedAt: now });
           now += index % 2;
         }
@@ -65,7 +67,7 @@ describe("the score board", () => {
           const model = players[player % players.length]!;
           const question = questions.get(level)!;
           await store.scores.serve(model.id, question.id, now);
-          const total = await store.scores.answer(model.id, question.id, correct ? question.right : question.wrong, now);
+          const total = await store.scores.answer(`device-${model.username}`, question.id, correct ? question.right : question.wrong, now);
           const next = correct ? model.total + level : Math.max(0, model.total - 1);
           if (next !== model.total) model.reachedAt = now;
           model.total = next;

@@ -1,9 +1,10 @@
-import type { Kysely } from "kysely";
+import type { StoreDialect } from "./dialect.js";
 import { prepareQuery, type Bind } from "./prepared.js";
-import type { StoreSchema } from "./schema.js";
 
 // Named running counts (app starts).
-export function counterQueries(db: Kysely<StoreSchema>) {
+export function counterQueries(dialect: StoreDialect) {
+  const db = dialect.db;
+  const grouped = dialect.grouped;
   const bumpQuery = prepareQuery((bind: Bind<{ name: string }>) =>
     db
       .insertInto("counters")
@@ -19,7 +20,7 @@ export function counterQueries(db: Kysely<StoreSchema>) {
   return {
     /** Adds one and returns the new count. */
     async bump(name: string): Promise<number> {
-      const row = await bumpQuery.first(db, { name });
+      const row = grouped ? await grouped.run((statements) => bumpQuery.firstNow(statements, { name })) : await bumpQuery.first(db, { name });
       return row?.value ?? 0;
     },
 

@@ -1,6 +1,5 @@
-import type { Kysely } from "kysely";
+import type { StoreDialect } from "./dialect.js";
 import { prepareQuery, type Bind } from "./prepared.js";
-import type { StoreSchema } from "./schema.js";
 
 /** The account a device is logged in to. */
 export interface DeviceSession {
@@ -10,7 +9,9 @@ export interface DeviceSession {
 }
 
 // Devices are known by the SHA-256 digest of their key only (see auth/device-key.ts).
-export function deviceQueries(db: Kysely<StoreSchema>) {
+export function deviceQueries(dialect: StoreDialect) {
+  const db = dialect.db;
+  const grouped = dialect.grouped;
   const sessionQuery = prepareQuery((bind: Bind<{ digest: string }>) =>
     db
       .selectFrom("devices")
@@ -45,11 +46,14 @@ export function deviceQueries(db: Kysely<StoreSchema>) {
 
     /** Logs the device in to the account, replacing any earlier login of the same device. */
     async link(digest: string, accountId: number, now: number): Promise<void> {
-      await linkQuery.changes(db, { digest, accountId, now });
+      const bindings = { digest, accountId, now };
+      if (grouped) await grouped.run((statements) => linkQuery.changesNow(statements, bindings));
+      else await linkQuery.changes(db, bindings);
     },
 
     /** Logs the device out; true when it was logged in. */
     async unlink(digest: string): Promise<boolean> {
+      if (grouped) return (await grouped.run((statements) => unlinkQuery.changesNow(statements, { digest }))) > 0;
       return (await unlinkQuery.changes(db, { digest })) > 0;
     },
   };

@@ -2,7 +2,8 @@ import { existsSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, SqliteDialect, type ColumnDefinitionBuilder, type SqliteDatabase, type SqliteStatement, type Transaction } from "kysely";
-import { registerDirectRunner, type DirectRunner } from "./prepared.js";
+import { groupCommit, type CommittedGroup, type GroupCommit } from "./group-commit.js";
+import { registerDirectRunner, type DirectRunner, type SyncRunner } from "./prepared.js";
 import type { StoreSchema } from "./schema.js";
 
 // Everything that differs between database engines lives here (SQLite) and in postgres.ts with
@@ -10,6 +11,17 @@ import type { StoreSchema } from "./schema.js";
 // StoreDialect shape.
 
 export type Engine = "sqlite" | "postgres";
+
+/**
+ * The writes on a request's path, on an engine whose connection runs statements synchronously
+ * (SQLite): each runs at once inside the next group commit, and settles once that commit is on disk.
+ */
+export interface GroupedWrites {
+  run<T>(work: (statements: SyncRunner) => T): Promise<T>;
+  /** Resolves once every write queued so far has been committed. */
+  drain(): Promise<void>;
+  readonly waiting: number;
+}
 
 export interface StoreDialect {
   readonly db: Kysely<StoreSchema>;
@@ -32,6 +44,11 @@ export interface StoreDialect {
   createInPlayTable(db: Kysely<unknown>): Promise<void>;
   /** Makes changes of the question bank take turns; held until the transaction ends. */
   lockContent(trx: Transaction<StoreSchema>): Promise<void>;
+  /**
+   * SQLite's group commit; null on PostgreSQL, which groups the commits of its many connections
+   * itself and whose writes go through the query builder as they come.
+   */
+  readonly grouped: GroupedWrites | null;
   /** True when the error is a unique-constraint violation (for example a username taken in a race). */
   isUniqueViolation(error: unknown): boolean;
   /** The connection pool's state, on an engine with a pool; null on the embedded one. */
@@ -47,7 +64,7 @@ export const IN_MEMORY = ":memory:";
 // fixed set of queries, so the cache stays small; the bound is a guard against a runaway caller.
 const STATEMENT_CACHE_LIMIT = 500;
 
-function cachingDatabase(database: BetterSqlite3.Database): SqliteDatabase & { direct: DirectRunner } {
+function cachingDatabase(database: BetterSqlite3.Database): SqliteDatabase & { direct: DirectRunner; now: SyncRunner } {
   const statements = new Map<string, SqliteStatement>();
   const prepare = (text: string): SqliteStatement => {
     const cached = statements.get(text);
@@ -70,12 +87,17 @@ function cachingDatabase(database: BetterSqlite3.Database): SqliteDatabase & { d
     direct: {
       run(text, parameters) {
         if (database.inTransaction) return null;
-        const statement = prepare(text);
-        if (statement.reader) return { rows: statement.all(parameters), changes: 0 };
-        return { rows: [], changes: Number(statement.run(parameters).changes) };
+        return runNow(text, parameters);
       },
     },
+    // Inside a group commit's transaction, which this runner's caller holds for the moment it runs.
+    now: { run: (text, parameters) => runNow(text, parameters) },
   };
+  function runNow(text: string, parameters: readonly unknown[]): { rows: unknown[]; changes: number } {
+    const statement = prepare(text);
+    if (statement.reader) return { rows: statement.all(parameters), changes: 0 };
+    return { rows: [], changes: Number(statement.run(parameters).changes) };
+  }
 }
 
 /**
@@ -122,12 +144,31 @@ export function openSqliteConnection(file: string): BetterSqlite3.Database {
  * written on every question served, and waiting for the disk there would cap the serving rate at the
  * disk's flush rate for data whose loss costs a player one unscored answer after a restart.
  */
-export function openSqlite(file: string): StoreDialect {
+export interface SqliteOptions {
+  /** Hears each group commit's size and time. */
+  onCommit?: (group: CommittedGroup) => void;
+}
+
+export function openSqlite(file: string, options: SqliteOptions = {}): StoreDialect {
   const database = openSqliteConnection(file);
   const connection = cachingDatabase(database);
   const db = new Kysely<StoreSchema>({ dialect: new SqliteDialect({ database: connection }) });
   registerDirectRunner(db, connection.direct);
+  const commits: GroupCommit = groupCommit(database, {
+    ...(options.onCommit ? { onCommit: options.onCommit } : {}),
+    // Kysely's connection lock: a group waits for a transaction of the query builder (an import, a
+    // migration) to end rather than start inside it.
+    exclusive: (use) => db.connection().execute(async () => use()),
+  });
+  const grouped: GroupedWrites = {
+    run: (work) => commits.run(() => work(connection.now)),
+    drain: () => commits.drain(),
+    get waiting() {
+      return commits.waiting;
+    },
+  };
   return {
+    grouped,
     db,
     engine: "sqlite",
     identityColumn: (column) => column.primaryKey().autoIncrement(),
@@ -141,6 +182,7 @@ export function openSqlite(file: string): StoreDialect {
       error instanceof Error && "code" in error && (error.code === "SQLITE_CONSTRAINT_UNIQUE" || error.code === "SQLITE_CONSTRAINT_PRIMARYKEY"),
     poolStats: null,
     close: async () => {
+      await commits.drain();
       // Folds the write-ahead log into the file (PASSIVE: never waits for, nor holds up, another
       // process on the file, such as a running server beside a command-line tool).
       if (database.open && file !== IN_MEMORY) database.pragma("wal_checkpoint(PASSIVE)");

@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from "kysely";
 import type { StoreDialect } from "./dialect.js";
+import { SCORE_ANSWER_FUNCTION } from "./postgres-answer.js";
 
 // Versioned schema changes, applied in name order and recorded by Kysely's migrator in its own
 // tables. A released migration is never edited; a change to the schema is a new entry at the end.
@@ -174,6 +175,14 @@ function migrations(dialect: StoreDialect): Record<string, Migration> {
           await sql.raw(`drop index ${name}`).execute(db);
           await sql.raw(`create index ${name} on questions (${columns}) include (id)`).execute(db);
         }
+      },
+    },
+    "0006_answer_in_one_call": {
+      // PostgreSQL scores an answer in one call of a function (see postgres-answer.ts); SQLite runs
+      // the same steps in its group commit.
+      async up(db: Untyped) {
+        if (dialect.engine !== "postgres") return;
+        await sql.raw(SCORE_ANSWER_FUNCTION).execute(db);
       },
     },
   };

@@ -110,6 +110,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       // ordinals of new questions are one more than the highest, which a concurrent insert would repeat.
       await sql`select pg_advisory_xact_lock(${sql.lit(CONTENT_LOCK)})`.execute(trx);
     },
+    grouped: null,
     isUniqueViolation: (error) => error instanceof Error && "code" in error && error.code === UNIQUE_VIOLATION,
     poolStats: () => pool.stats(),
     close: () => db.destroy(),

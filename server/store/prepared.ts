@@ -17,6 +17,14 @@ export interface DirectRunner {
   run(sql: string, parameters: readonly unknown[]): { rows: unknown[]; changes: number } | null;
 }
 
+/**
+ * Runs compiled SQL at once on the connection, inside whatever transaction it has open: what a write
+ * running in a group commit uses (see group-commit.ts). SQLite only.
+ */
+export interface SyncRunner {
+  run(sql: string, parameters: readonly unknown[]): { rows: unknown[]; changes: number };
+}
+
 const directRunners = new WeakMap<Executor, DirectRunner>();
 
 /** Lets prepared queries on `db` (not on its transactions) run directly; see dialect.ts. */
@@ -46,6 +54,12 @@ export interface PreparedQuery<Bindings extends object, Row> {
   first(executor: Executor, bindings: Bindings): Promise<Row | null>;
   /** Rows changed by a write without RETURNING. */
   changes(executor: Executor, bindings: Bindings): Promise<number>;
+  /** All rows, run at once on a synchronous connection. */
+  allNow(runner: SyncRunner, bindings: Bindings): Row[];
+  /** The first row or null, run at once on a synchronous connection. */
+  firstNow(runner: SyncRunner, bindings: Bindings): Row | null;
+  /** Rows changed, run at once on a synchronous connection. */
+  changesNow(runner: SyncRunner, bindings: Bindings): number;
   /** The compiled SQL and its parameter list for these bindings, for running it outside Kysely (the bench's bare baseline, query plans). */
   readonly sql: string;
   parametersFor(bindings: Bindings): unknown[];
@@ -93,6 +107,15 @@ export function prepareQuery<Bindings extends object, Row>(
     },
     async changes(executor, bindings) {
       return (await execute(executor, bindings)).changes;
+    },
+    allNow(runner, bindings) {
+      return runner.run(compiled.sql, parametersFor(bindings)).rows as Row[];
+    },
+    firstNow(runner, bindings) {
+      return (runner.run(compiled.sql, parametersFor(bindings)).rows[0] as Row | undefined) ?? null;
+    },
+    changesNow(runner, bindings) {
+      return runner.run(compiled.sql, parametersFor(bindings)).changes;
     },
   };
 }

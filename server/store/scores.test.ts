@@ -34,28 +34,31 @@ describe("scoring an answer", () => {
   }
 
   it("scores the question in play once; a replay, a stale question or a foreign answer id score nothing", async (t) => {
-    const { store, accountId, first, second, answerOf } = await setUp(t);
-    expect(await store.scores.answer(accountId, first.id, answerOf(first, true), 2)).toBe(0);
+    const { store, accountId, device, first, second, answerOf } = await setUp(t);
+    expect(await store.scores.answer(device, first.id, answerOf(first, true), 2)).toBe(0);
     // Ids past the id columns' range are unknown ids, on every engine.
-    expect(await store.scores.answer(accountId, 2 ** 31, 2 ** 53 - 1, 2)).toBe(0);
+    expect(await store.scores.answer(device, 2 ** 31, 2 ** 53 - 1, 2)).toBe(0);
+    // A device logged in to no account has no total, whatever it answers.
+    expect(await store.scores.answer("digest-of-nobody", first.id, answerOf(first, true), 2)).toBeNull();
+    expect(await store.scores.answer("digest-of-nobody", 2 ** 31, 1, 2)).toBeNull();
 
     await store.scores.serve(accountId, first.id, 2);
     // An answer id of another question leaves the question in play.
-    expect(await store.scores.answer(accountId, first.id, answerOf(second, true), 3)).toBe(0);
-    expect(await store.scores.answer(accountId, first.id, answerOf(first, true), 3)).toBe(3);
-    expect(await store.scores.answer(accountId, first.id, answerOf(first, true), 4)).toBe(3);
+    expect(await store.scores.answer(device, first.id, answerOf(second, true), 3)).toBe(0);
+    expect(await store.scores.answer(device, first.id, answerOf(first, true), 3)).toBe(3);
+    expect(await store.scores.answer(device, first.id, answerOf(first, true), 4)).toBe(3);
 
     await store.scores.serve(accountId, first.id, 5);
     await store.scores.serve(accountId, second.id, 6);
-    expect(await store.scores.answer(accountId, first.id, answerOf(first, true), 7)).toBe(3);
-    expect(await store.scores.answer(accountId, second.id, answerOf(second, false), 7)).toBe(2);
+    expect(await store.scores.answer(device, first.id, answerOf(first, true), 7)).toBe(3);
+    expect(await store.scores.answer(device, second.id, answerOf(second, false), 7)).toBe(2);
     await store.close();
   });
 
   it("counts 50 simultaneous answers to one served question once", async (t) => {
-    const { store, accountId, first, answerOf } = await setUp(t);
+    const { store, accountId, device, first, answerOf } = await setUp(t);
     await store.scores.serve(accountId, first.id, 2);
-    const totals = await Promise.all(Array.from({ length: 50 }, () => store.scores.answer(accountId, first.id, answerOf(first, true), 3)));
+    const totals = await Promise.all(Array.from({ length: 50 }, () => store.scores.answer(device, first.id, answerOf(first, true), 3)));
     // Every answer reports the total after the one that counted.
     expect(new Set(totals)).toEqual(new Set([3]));
     expect(await store.scores.total(accountId)).toBe(3);
@@ -65,14 +68,55 @@ describe("scoring an answer", () => {
   it("remembers answered questions so that the draw offers the others first", async (t) => {
     const { store, accountId, device, first, second, answerOf } = await setUp(t);
     await store.scores.serve(accountId, first.id, 2);
-    await store.scores.answer(accountId, first.id, answerOf(first, false), 3);
+    await store.scores.answer(device, first.id, answerOf(first, false), 3);
     for (let draw = 0; draw < 20; draw += 1) {
       expect((await store.questions.draw(device, { level: 0, book: 0 }))?.question?.id).toBe(second.id);
     }
     await store.scores.serve(accountId, second.id, 4);
-    await store.scores.answer(accountId, second.id, answerOf(second, true), 5);
+    await store.scores.answer(device, second.id, answerOf(second, true), 5);
     // With everything answered, the draw repeats rather than giving nothing.
     expect((await store.questions.draw(device, { level: 3, book: 0 }))?.question).toMatchObject({ id: first.id });
     await store.close();
+  });
+});
+
+describe("answers of many players at once", () => {
+  it("scores each once and keeps the tally whole; a registration refused in the same moment undoes nothing else", async (t) => {
+    const store = await testStore(t);
+    await store.questions.addRanked([{ book: 1, level: 2, text: "Many?", answers: [{ text: "R", correct: true }, { text: "W", correct: false }] }]);
+    const players = await Promise.all(Array.from({ length: 40 }, () => storeAccount(store)));
+    const drawn = await Promise.all(players.map(({ device }) => store.questions.draw(device, { level: 0, book: 0 })));
+    const question = drawn[0]!.question!;
+    const right = question.answers.find((answer) => answer.isCorrect)!.id;
+    const wrong = question.answers.find((answer) => !answer.isCorrect)!.id;
+    await Promise.all(players.map(({ accountId }) => store.scores.serve(accountId, question.id, 2)));
+    const twin = { username: "twin", email: "x@example.org", passwordHash: "h" };
+    const [totals, ...twins] = await Promise.all([
+      Promise.all(players.map(({ device }, index) => store.scores.answer(device, question.id, index % 2 === 0 ? right : wrong, 3))),
+      store.accounts.create(twin, 3),
+      store.accounts.create({ ...twin, username: "TWIN" }, 3),
+    ]);
+    expect(twins.filter((id) => id === null)).toHaveLength(1);
+    expect(totals).toEqual(players.map((_, index) => (index % 2 === 0 ? 2 : 0)));
+    const tally = await store.db.selectFrom("score_tally").select(["total_score", "players"]).orderBy("total_score").execute();
+    const accounts = await store.db.selectFrom("accounts").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+    expect(tally.reduce((sum, row) => sum + Number(row.players), 0)).toBe(Number(accounts.n));
+    expect(tally.find((row) => row.total_score === 2)?.players).toBe(20);
+    await store.writes.drain();
+    expect(store.writes.waiting()).toBe(0);
+  });
+
+  it("waits for an import's transaction instead of writing inside it", async (t) => {
+    const store = await testStore(t);
+    await store.questions.addRanked([{ book: 1, level: 1, text: "Old?", answers: [{ text: "R", correct: true }, { text: "W", correct: false }] }]);
+    const { accountId, device } = await storeAccount(store);
+    const question = (await store.questions.draw(device, { level: 0, book: 0 }))!.question!;
+    await store.scores.serve(accountId, question.id, 2);
+    const importing = store.questions.addRanked(
+      Array.from({ length: 200 }, (_, index) => ({ book: 2, level: 1, text: `New ${index}?`, answers: [{ text: "R", correct: true }, { text: "W", correct: false }] })),
+    );
+    const answered = store.scores.answer(device, question.id, question.answers.find((answer) => answer.isCorrect)!.id, 3);
+    expect(await importing).toEqual({ added: 200, skipped: 0 });
+    expect(await answered).toBe(1);
   });
 });

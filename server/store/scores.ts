@@ -1,5 +1,5 @@
 import type { StoreDialect } from "./dialect.js";
-import { prepareQuery, type Bind, type Executor } from "./prepared.js";
+import { prepareQuery, type Bind, type Executor, type SyncRunner } from "./prepared.js";
 
 /** Points for an answer: the question's level when right, one off when wrong. A total never drops below 0. */
 export function nextTotal(total: number, level: number, correct: boolean): number {
@@ -14,6 +14,14 @@ export interface StoreEvents {
   /** An answer to the question in play was scored (after its commit). */
   answerScored?(correct: boolean): void;
 }
+
+/** An answer's outcome: the total afterwards (null without an account) and, when it scored, whether it was right. */
+interface Answered {
+  total: number | null;
+  scored: boolean | null;
+}
+
+const NOT_SCORED: Answered = { total: null, scored: null };
 
 export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
   const db = dialect.db;
@@ -104,31 +112,69 @@ export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
         ),
   );
 
+  // PostgreSQL: the whole answer, the device's session included, in one call (see postgres-answer.ts).
+  const scoreAnswerQuery = prepareQuery((bind: Bind<{ digest: string; questionId: number; answerId: number; now: number }>) =>
+    db
+      .selectFrom((eb) =>
+        eb.fn<{ out_account: number; out_total: number | null; out_scored: number | null }>("score_answer", [
+          eb.val(bind("digest")),
+          eb.val(bind("questionId")),
+          eb.val(bind("answerId")),
+          eb.val(bind("now")),
+        ]).as("scored"),
+      )
+      .select(["scored.out_account as accountId", "scored.out_total as total", "scored.out_scored as scored"]),
+  );
+
+  // SQLite: the device's session, read inside the answer's group.
+  const accountOfDeviceQuery = prepareQuery((bind: Bind<{ digest: string }>) =>
+    db.selectFrom("devices").select("account_id as accountId").where("key_digest", "=", bind("digest")),
+  );
+
   async function currentTotal(executor: Executor, accountId: number): Promise<number | null> {
     const row = await totalQuery.first(executor, { accountId });
     return row ? row.total_score : null;
   }
 
-  /** The total, and whether the account may still score (an operator may have closed it meanwhile). */
-  async function standing(executor: Executor, accountId: number): Promise<{ total: number; open: boolean } | null> {
-    const row = await totalQuery.first(executor, { accountId });
-    return row ? { total: row.total_score, open: row.closed === 0 } : null;
-  }
-
   /**
    * Moves a player from one total to another in the tally that ranks the board. The two tally rows are
-   * changed lower total first, so that two players moving past each other in opposite directions (on
-   * a database shared by several instances) take the row locks in the same order and cannot deadlock.
+   * changed lower total first, as the PostgreSQL function does (there two players moving past each
+   * other in opposite directions then take the row locks in the same order and cannot deadlock).
    */
-  async function moveInTally(executor: Executor, from: number, to: number): Promise<void> {
-    const leave = async () => {
-      await leaveTallyQuery.changes(executor, { total: from });
-      await dropEmptyTallyQuery.changes(executor, { total: from });
+  function moveInTallyNow(statements: SyncRunner, from: number, to: number): void {
+    const leave = () => {
+      leaveTallyQuery.changesNow(statements, { total: from });
+      dropEmptyTallyQuery.changesNow(statements, { total: from });
     };
-    if (from < to) await leave();
-    await joinTallyQuery.changes(executor, { total: to });
-    if (from > to) await leave();
+    if (from < to) leave();
+    joinTallyQuery.changesNow(statements, { total: to });
+    if (from > to) leave();
   }
+
+  function answerNow(statements: SyncRunner, accountId: number, questionId: number, answerId: number, now: number): Answered {
+    const accountNow = () => {
+      const row = totalQuery.firstNow(statements, { accountId });
+      return row ? { total: row.total_score, open: row.closed === 0 } : null;
+    };
+    const answer = answerQuery.firstNow(statements, { questionId, answerId });
+    if (!answer || claimQuery.changesNow(statements, { accountId, questionId }) === 0) return { total: accountNow()?.total ?? null, scored: null };
+    const account = accountNow();
+    if (account === null) return NOT_SCORED;
+    // An answer in flight while the account was closed scores nothing: a closed account is out of
+    // the tally, and moving it there would miscount everyone else's rank.
+    if (!account.open) return { total: account.total, scored: null };
+    const before = account.total;
+    const correct = answer.isCorrect === 1;
+    const after = nextTotal(before, answer.level, correct);
+    if (after !== before) {
+      setTotalQuery.changesNow(statements, { accountId, total: after, now });
+      moveInTallyNow(statements, before, after);
+    }
+    recordAnswerQuery.changesNow(statements, { accountId, questionId, correct: correct ? 1 : 0, now });
+    return { total: after, scored: correct };
+  }
+
+  const grouped = dialect.grouped;
 
   return {
     prepared: { serve: serveQuery },
@@ -144,35 +190,30 @@ export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
     },
 
     /**
-     * Scores an answer to the account's question in play and takes the question out of play. An
-     * answer that does not belong to it (a replay, a stale or unknown id) changes nothing. Returns the
-     * total afterwards, or null when there is no such account.
+     * Scores an answer to the question in play of the account the device is logged in to, and takes
+     * the question out of play. An answer that does not belong to it (a replay, a stale or unknown id)
+     * changes nothing. Returns the total afterwards, or null when the device is not logged in to an
+     * account.
      */
-    async answer(accountId: number, questionId: number, answerId: number, now: number): Promise<number | null> {
-      // An id past what the id columns hold is no id of ours; PostgreSQL would refuse to compare it.
-      if (questionId > MAX_ROW_ID || answerId > MAX_ROW_ID) return currentTotal(db, accountId);
-      const outcome = await db.transaction().execute(async (trx) => {
-        const answer = await answerQuery.first(trx, { questionId, answerId });
-        if (!answer || (await claimQuery.changes(trx, { accountId, questionId })) === 0) {
-          return { total: await currentTotal(trx, accountId), scored: null };
-        }
-        const account = await standing(trx, accountId);
-        if (account === null) return { total: null, scored: null };
-        // An answer in flight while the account was closed scores nothing: a closed account is out
-        // of the tally, and moving it there would miscount everyone else's rank.
-        if (!account.open) return { total: account.total, scored: null };
-        const before = account.total;
-        const correct = answer.isCorrect === 1;
-        const after = nextTotal(before, answer.level, correct);
-        if (after !== before) {
-          await setTotalQuery.changes(trx, { accountId, total: after, now });
-          await moveInTally(trx, before, after);
-        }
-        await recordAnswerQuery.changes(trx, { accountId, questionId, correct: correct ? 1 : 0, now });
-        return { total: after, scored: correct };
-      });
-      if (outcome.scored !== null) events.answerScored?.(outcome.scored);
-      return outcome.total;
+    async answer(digest: string, questionId: number, answerId: number, now: number): Promise<number | null> {
+      if (grouped) {
+        const outcome = await grouped.run((statements) => {
+          const session = accountOfDeviceQuery.firstNow(statements, { digest });
+          return session ? answerNow(statements, session.accountId, questionId, answerId, now) : NOT_SCORED;
+        });
+        // Told only once the group holding the answer is on disk.
+        if (outcome.scored !== null) events.answerScored?.(outcome.scored);
+        return outcome.total;
+      }
+      // An id past what the id columns hold is no id of ours, and PostgreSQL refuses to compare it:
+      // such an answer scores nothing there, as on SQLite, and only the total is read.
+      if (questionId > MAX_ROW_ID || answerId > MAX_ROW_ID) {
+        const session = await accountOfDeviceQuery.first(db, { digest });
+        return session ? currentTotal(db, session.accountId) : null;
+      }
+      const row = await scoreAnswerQuery.first(db, { digest, questionId, answerId, now });
+      if (row && row.scored !== null) events.answerScored?.(row.scored === 1);
+      return row?.total ?? null;
     },
   };
 }

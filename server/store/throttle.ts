@@ -1,6 +1,5 @@
-import type { Kysely } from "kysely";
+import type { StoreDialect } from "./dialect.js";
 import { prepareQuery, type Bind } from "./prepared.js";
-import type { StoreSchema } from "./schema.js";
 
 export interface FailureCount {
   failures: number;
@@ -10,7 +9,9 @@ export interface FailureCount {
 
 // Failed logins are rows in the database, not counters in memory, so that every instance sharing the
 // database sees the same count and a restart does not reset it.
-export function throttleQueries(db: Kysely<StoreSchema>) {
+export function throttleQueries(dialect: StoreDialect) {
+  const db = dialect.db;
+  const grouped = dialect.grouped;
   const countQuery = prepareQuery((bind: Bind<{ subject: string; since: number }>) =>
     db
       .selectFrom("login_failures")
@@ -40,6 +41,12 @@ export function throttleQueries(db: Kysely<StoreSchema>) {
 
     /** Records one failure for each subject and forgets failures older than `forgetBefore`. */
     async record(subjects: readonly string[], now: number, forgetBefore: number): Promise<void> {
+      if (grouped) {
+        return grouped.run((statements) => {
+          for (const subject of subjects) recordQuery.changesNow(statements, { subject, now });
+          forgetBeforeQuery.changesNow(statements, { before: forgetBefore });
+        });
+      }
       await db.transaction().execute(async (trx) => {
         for (const subject of subjects) await recordQuery.changes(trx, { subject, now });
         await forgetBeforeQuery.changes(trx, { before: forgetBefore });
@@ -47,6 +54,11 @@ export function throttleQueries(db: Kysely<StoreSchema>) {
     },
 
     async clear(subjects: readonly string[]): Promise<void> {
+      if (grouped) {
+        return grouped.run((statements) => {
+          for (const subject of subjects) clearQuery.changesNow(statements, { subject });
+        });
+      }
       await db.transaction().execute(async (trx) => {
         for (const subject of subjects) await clearQuery.changes(trx, { subject });
       });

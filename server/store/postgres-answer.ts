@@ -1,0 +1,79 @@
+// Scoring an answer on PostgreSQL, as one function in the database: the same steps as the store's
+// SQLite path (scores.ts), the device's session included, in one round trip instead of twelve. Round trips matter here beyond their own
+// time: the tally rows an answer moves a player between are locked until its transaction ends, and
+// every new player passes through the same few totals, so a transaction held open across ten round
+// trips (each waiting its turn on a busy event loop) made every other answer touching those totals wait.
+// Run as one statement, the locks last the function's run and its commit only.
+
+export const SCORE_ANSWER_FUNCTION = `
+create or replace function score_answer(p_digest text, p_question integer, p_answer integer, p_now bigint)
+returns table (out_account integer, out_total integer, out_scored integer)
+language plpgsql
+set search_path from current
+as $$
+declare
+  p_account integer;
+  v_correct integer;
+  v_level integer;
+  v_before integer;
+  v_closed integer;
+  v_after integer;
+begin
+  -- The device's account: no row at all when the device is not logged in.
+  select d.account_id into p_account from devices d where d.key_digest = p_digest;
+  if not found then
+    return;
+  end if;
+  out_account := p_account;
+  select a.is_correct, q.level into v_correct, v_level
+    from answers a join questions q on q.id = a.question_id
+    where a.id = p_answer and a.question_id = p_question and q.deck = 'ranked';
+  if not found then
+    out_total := (select a.total_score from accounts a where a.id = p_account);
+    return next;
+    return;
+  end if;
+  -- Taking the question out of play is the claim: of two answers to it, one deletes the row; the
+  -- other waits on its row lock and then finds it gone.
+  delete from in_play p where p.account_id = p_account and p.question_id = p_question;
+  if not found then
+    out_total := (select a.total_score from accounts a where a.id = p_account);
+    return next;
+    return;
+  end if;
+  select a.total_score, a.closed into v_before, v_closed from accounts a where a.id = p_account for update;
+  if not found then
+    return next;
+    return;
+  end if;
+  -- An answer in flight while the account was closed scores nothing: a closed account is out of
+  -- the tally, and moving it there would miscount everyone else's rank.
+  if v_closed <> 0 then
+    out_total := v_before;
+    return next;
+    return;
+  end if;
+  v_after := case when v_correct = 1 then v_before + v_level else greatest(0, v_before - 1) end;
+  if v_after <> v_before then
+    update accounts a set total_score = v_after, score_reached_at = p_now where a.id = p_account;
+    -- The two tally rows lower total first, so that two players passing each other in opposite
+    -- directions take the row locks in the same order and cannot deadlock.
+    if v_before < v_after then
+      update score_tally set players = players - 1 where total_score = v_before;
+      delete from score_tally where total_score = v_before and players <= 0;
+    end if;
+    insert into score_tally (total_score, players) values (v_after, 1)
+      on conflict (total_score) do update set players = score_tally.players + 1;
+    if v_before > v_after then
+      update score_tally set players = players - 1 where total_score = v_before;
+      delete from score_tally where total_score = v_before and players <= 0;
+    end if;
+  end if;
+  insert into answered (account_id, question_id, correct, answered_at)
+    values (p_account, p_question, case when v_correct = 1 then 1 else 0 end, p_now)
+    on conflict (account_id, question_id) do update set correct = excluded.correct, answered_at = excluded.answered_at;
+  out_total := v_after;
+  out_scored := v_correct;
+  return next;
+end
+$$`;
