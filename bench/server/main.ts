@@ -99,6 +99,15 @@ const PINNED = availableParallelism() >= 4 && spawnSync("taskset", ["-cp", "3", 
 // The bare baselines and Fastify alone take turns, so they can share a CPU.
 const CPU_OF_MODE = { bare: "1", framework: "1", app: "2" } as const;
 
+/** A run's end as a promise, and the callback autocannon calls when it ends. */
+function autocannonRun(): { finished: Promise<autocannon.Result>; settle: (error: unknown, result: autocannon.Result) => void } {
+  let settle: (error: unknown, result: autocannon.Result) => void = () => {};
+  const finished = new Promise<autocannon.Result>((resolve, reject) => {
+    settle = (error, result) => (error ? reject(error) : resolve(result));
+  });
+  return { finished, settle };
+}
+
 /** `root` is the tree the target runs from: this one, or an older revision's (see baseline.ts). */
 async function startTarget(mode: keyof typeof CPU_OF_MODE, location: string, logFile: string, flag?: "--request-log" | "--uncounted", root = REPO_ROOT): Promise<Target> {
   const args = ["bench/server/target.ts", mode, location, ...(flag ? [flag] : [])];
@@ -161,12 +170,7 @@ async function cycleLoad(
   let envelopeErrors = 0;
   const latencies: number[] = [];
   const stepOfClient = new WeakMap<object, number>();
-  let finish: (result: autocannon.Result) => void = () => {};
-  let fail: (error: unknown) => void = () => {};
-  const finished = new Promise<autocannon.Result>((resolve, reject) => {
-    finish = resolve;
-    fail = reject;
-  });
+  const { finished, settle } = autocannonRun();
   const instance = autocannon({
     url: `http://127.0.0.1:${port}`,
     connections: CONNECTIONS,
@@ -186,7 +190,7 @@ async function cycleLoad(
         else step.remember?.(envelope.data, context as Cycle);
       },
     })),
-  }, (error, result) => (error ? fail(error) : finish(result)));
+  }, settle);
   instance.on("response", (client: object, _status: number, _bytes: number, responseTime: number) => {
     const step = stepOfClient.get(client) ?? 0;
     stepOfClient.set(client, (step + 1) % steps.length);
@@ -391,12 +395,7 @@ async function answersAloneRound(location: string, app: Target): Promise<Figures
   let envelopeErrors = 0;
   let answered = 0;
   const started = performance.now();
-  let finish: (result: autocannon.Result) => void = () => {};
-  let fail: (error: unknown) => void = () => {};
-  const finished = new Promise<autocannon.Result>((resolve, reject) => {
-    finish = resolve;
-    fail = reject;
-  });
+  const { finished, settle } = autocannonRun();
   const instance = autocannon({
     url: `http://127.0.0.1:${app.port}`,
     connections: CONNECTIONS,
@@ -415,7 +414,7 @@ async function answersAloneRound(location: string, app: Target): Promise<Figures
         },
       },
     ],
-  }, (error, result) => (error ? fail(error) : finish(result)));
+  }, settle);
   // A slow server (the older revision's) does not get every answerer through: the round ends after
   // twice a round's time whatever is left.
   const cap = setTimeout(() => instance.stop(), 2 * ROUND_SECONDS * 1000);
