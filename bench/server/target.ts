@@ -57,7 +57,7 @@ function startBare(file: string): Promise<number> {
   const database = openSqliteConnection(file);
   // Only to compile the same queries the server runs; every execution below is on `database`.
   const compiler = openSqlite(":memory:");
-  const { draws, unansweredCount, unansweredAt, anyCount, anyAt, question: questionById } = questionQueries(compiler).prepared;
+  const { draws, byPlace, question: questionById } = questionQueries(compiler).prepared;
   const serve = scoreQueries(compiler).prepared.serve;
   const statements = <Q extends { sql: string }>(queries: Record<string, Q>) =>
     Object.fromEntries(Object.entries(queries).map(([shape, query]) => [shape, database.prepare(query.sql)]));
@@ -77,7 +77,7 @@ function startBare(file: string): Promise<number> {
   type Shape = keyof typeof draws;
   const exactDraw = (accountId: number, level: number, book: number, shape: Shape): number | null => {
     const bindings = { accountId, level, book, place: 0 };
-    for (const [count, at] of [[unansweredCount, unansweredAt], [anyCount, anyAt]] as const) {
+    for (const { count, at } of [byPlace.unanswered, byPlace.any]) {
       const counted = Number((database.prepare(count[shape].sql).get(count[shape].parametersFor(bindings)) as { count: number }).count);
       if (counted === 0) continue;
       const place = Math.floor(Math.random() * counted);

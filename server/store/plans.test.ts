@@ -51,8 +51,8 @@ describe("query plans", () => {
       expect(plan, shape).toContain(index);
       expect(plan, shape).not.toMatch(/SCAN (questions|devices|accounts|answered)$|TEMP B-TREE/m);
       expect(plan, shape).toMatch(/SEARCH devices USING INDEX/);
-      const { unansweredCount, unansweredAt, anyCount, anyAt } = store.questions.prepared;
-      for (const query of [unansweredCount[shape], unansweredAt[shape], anyCount[shape], anyAt[shape]]) {
+      const { unanswered, any } = store.questions.prepared.byPlace;
+      for (const query of [unanswered.count[shape], unanswered.at[shape], any.count[shape], any.at[shape]]) {
         const exactPlan = await planOf(store, query, exact);
         expect(exactPlan, shape).not.toMatch(/SCAN (questions|answered)$|TEMP B-TREE/m);
       }
@@ -109,8 +109,8 @@ describe.skipIf(TEST_DATABASE_URL === null)("query plans on PostgreSQL", () => {
       expect(plan, shape).toContain(index);
       expect(plan, shape).not.toMatch(/Seq Scan|Sort Key: .*ordinal/);
       expect(plan, shape).toMatch(/Index Scan using devices_pkey/);
-      const { unansweredCount, unansweredAt } = store.questions.prepared;
-      for (const query of [unansweredCount[shape], unansweredAt[shape]]) {
+      const { unanswered } = store.questions.prepared.byPlace;
+      for (const query of [unanswered.count[shape], unanswered.at[shape]]) {
         expect(await postgresPlanOf(store, query, exact), shape).not.toMatch(/Seq Scan|Sort Key: .*ordinal/);
       }
     }

@@ -308,37 +308,21 @@ export function questionQueries(dialect: StoreDialect, random: () => number = Ma
   type ExactBindings = { accountId: number; level: number; book: number; place: number };
   const byShape = <Row>(build: (shape: FilterShape) => PreparedQuery<ExactBindings, Row>) =>
     ({ any: build("any"), book: build("book"), level: build("level"), both: build("both") }) satisfies Record<FilterShape, PreparedQuery<ExactBindings, Row>>;
-  const unansweredCount = byShape((shape) =>
-    prepareQuery((bind: Bind<ExactBindings>) =>
-      matching(shape, () => bind("book"), () => bind("level"))
-        .where(notAnsweredBy(sql.val(bind("accountId"))))
-        .select((eb) => eb.fn.countAll<number>().as("count")),
-    ),
-  );
-  const unansweredAt = byShape((shape) =>
-    prepareQuery((bind: Bind<ExactBindings>) =>
-      matching(shape, () => bind("book"), () => bind("level"))
-        .where(notAnsweredBy(sql.val(bind("accountId"))))
-        .select("questions.id")
-        .orderBy(ORDINAL_OF_SHAPE[shape])
-        .limit(1)
-        .offset(bind("place")),
-    ),
-  );
-  const anyCount = byShape((shape) =>
-    prepareQuery((bind: Bind<ExactBindings>) =>
-      matching(shape, () => bind("book"), () => bind("level")).select((eb) => eb.fn.countAll<number>().as("count")),
-    ),
-  );
-  const anyAt = byShape((shape) =>
-    prepareQuery((bind: Bind<ExactBindings>) =>
-      matching(shape, () => bind("book"), () => bind("level"))
-        .select("questions.id")
-        .orderBy(ORDINAL_OF_SHAPE[shape])
-        .limit(1)
-        .offset(bind("place")),
-    ),
-  );
+  // The filter's questions, all of them or only those the account has not answered: counted, and
+  // taken one by its place in ordinal order.
+  const byPlaceOf = (unansweredOnly: boolean) => {
+    const candidates = (shape: FilterShape, bind: Bind<ExactBindings>) =>
+      matching(shape, () => bind("book"), () => bind("level")).$if(unansweredOnly, (q) => q.where(notAnsweredBy(sql.val(bind("accountId")))));
+    return {
+      count: byShape((shape) => prepareQuery((bind: Bind<ExactBindings>) => candidates(shape, bind).select((eb) => eb.fn.countAll<number>().as("count")))),
+      at: byShape((shape) =>
+        prepareQuery((bind: Bind<ExactBindings>) =>
+          candidates(shape, bind).select("questions.id").orderBy(ORDINAL_OF_SHAPE[shape]).limit(1).offset(bind("place")),
+        ),
+      ),
+    };
+  };
+  const byPlace = { unanswered: byPlaceOf(true), any: byPlaceOf(false) };
 
   /** The id at a random place among `count` rows, or null when there are none. */
   async function atRandomPlace(
@@ -357,8 +341,8 @@ export function questionQueries(dialect: StoreDialect, random: () => number = Ma
     const shape = shapeOf(filter);
     const bindings = { accountId, level: filter.level, book: filter.book };
     return (
-      (await atRandomPlace(unansweredCount[shape], unansweredAt[shape], bindings)) ??
-      (await atRandomPlace(anyCount[shape], anyAt[shape], bindings))
+      (await atRandomPlace(byPlace.unanswered.count[shape], byPlace.unanswered.at[shape], bindings)) ??
+      (await atRandomPlace(byPlace.any.count[shape], byPlace.any.at[shape], bindings))
     );
   }
 
@@ -474,7 +458,7 @@ export function questionQueries(dialect: StoreDialect, random: () => number = Ma
 
   return {
     /** The hot-path queries themselves, for query plans and the bench's bare baseline. */
-    prepared: { draws, unansweredCount, unansweredAt, anyCount, anyAt, question: questionQuery },
+    prepared: { draws, byPlace, question: questionQuery },
 
     /**
      * For the account the device (by key digest) is logged in to, a random question matching the
