@@ -1,4 +1,4 @@
-import { Agent, request } from "node:http";
+import { Agent, request, type RequestOptions } from "node:http";
 import { apiPath, type Controller } from "../routes/context.js";
 
 // A keep-alive HTTP client for one server address, as many phones on few connections would look
@@ -57,6 +57,18 @@ export function parseEnvelope(httpStatus: number, body: string): Envelope {
   return { code: status.code, message: status.message, data: parsed.data };
 }
 
+/** A form POST to one of the API's operations at `url`, over `agent`'s connections. */
+export function apiPost(agent: Agent, url: URL, controller: Controller, operation: string, body: string): RequestOptions {
+  return {
+    agent,
+    host: url.hostname,
+    port: url.port,
+    method: "POST",
+    path: apiPath(controller, operation),
+    headers: { "content-type": "application/x-www-form-urlencoded", "content-length": Buffer.byteLength(body) },
+  };
+}
+
 export class ApiClient {
   readonly figures: ClientFigures = { requests: 0, serverErrors: 0, transportFailures: 0, latenciesMs: [] };
   private readonly agent = new Agent({ keepAlive: true, maxSockets: 256 });
@@ -79,14 +91,7 @@ export class ApiClient {
         reject(new TransportFailure(error));
       };
       const outgoing = request(
-        {
-          agent: this.agent,
-          host: this.url.hostname,
-          port: this.url.port,
-          method: "POST",
-          path: apiPath(controller, operation),
-          headers: { "content-type": "application/x-www-form-urlencoded", "content-length": Buffer.byteLength(body) },
-        },
+        apiPost(this.agent, this.url, controller, operation, body),
         (response) => {
           const chunks: Buffer[] = [];
           response.on("data", (chunk: Buffer) => chunks.push(chunk));

@@ -5,12 +5,12 @@ import { join } from "node:path";
 import { keyDigest } from "../auth/device-key.js";
 import { hashPassword } from "../auth/passwords.js";
 import { spawnServer, type ServerRunner } from "../cluster/instances.js";
-import { apiPath, type Controller } from "../routes/context.js";
+import type { Controller } from "../routes/context.js";
 import type { AnswerRecord, QuestionRecord } from "../routes/trivia.js";
 import { nextTotal } from "../store/scores.js";
 import { openStore } from "../store/store.js";
 import { formBody, formBodyKeyLast } from "../test-helper.js";
-import { parseEnvelope, type Envelope } from "./api-client.js";
+import { apiPost, parseEnvelope, type Envelope } from "./api-client.js";
 import { readDatabaseState, type DatabaseState } from "./database-checks.js";
 import { NO_ADDRESS_LIMITS } from "./server-process.js";
 
@@ -38,14 +38,7 @@ export function postOnce(agent: Agent, address: string, controller: Controller, 
   const url = new URL(address);
   return new Promise((resolve) => {
     const outgoing = request(
-      {
-        agent,
-        host: url.hostname,
-        port: url.port,
-        method: "POST",
-        path: apiPath(controller, operation),
-        headers: { "content-type": "application/x-www-form-urlencoded", "content-length": Buffer.byteLength(body) },
-      },
+      apiPost(agent, url, controller, operation, body),
       (response) => {
         const chunks: Buffer[] = [];
         response.on("data", (chunk: Buffer) => chunks.push(chunk));
