@@ -93,9 +93,9 @@ async function statsCommand(store: Store, output: CliOutput): Promise<number> {
   }
   output.out(`${"All books".padEnd(49)}${pad(total, 7)}`);
   if (thin > 0) output.out(`* ${thin} book × level bucket${thin === 1 ? " has" : "s have"} fewer than ${THIN_BUCKET} questions.`);
-  const pool = await store.questions.demoPool();
+  const poolSize = await store.questions.demoPoolSize();
   const remarks = await store.questions.remarks();
-  output.out(`Quick-play pool: ${pool.length} questions. Remarks: ${remarks.wrong.length} wrong, ${remarks.right.length} right.`);
+  output.out(`Quick-play pool: ${poolSize} questions. Remarks: ${remarks.wrong.length} wrong, ${remarks.right.length} right.`);
   const retired = await store.moderation.retiredCount();
   if (retired > 0) output.out(`Retired (counted above, never drawn): ${retired} question${retired === 1 ? "" : "s"}.`);
   return 0;

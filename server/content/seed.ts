@@ -22,7 +22,7 @@ async function isEmpty(store: Store, name: (typeof CONTENT_FILES)[number]): Prom
     case "questions.json":
       return (await store.questions.counts()).length === 0;
     case "demo.json":
-      return (await store.questions.demoPool()).length === 0;
+      return (await store.questions.demoPoolSize()) === 0;
     case "remarks.json": {
       const remarks = await store.questions.remarks();
       return remarks.wrong.length === 0 && remarks.right.length === 0;

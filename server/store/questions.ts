@@ -484,6 +484,11 @@ export function questionQueries(dialect: StoreDialect, random: () => number = Ma
       return groupQuestions(await deckQuery.all(db, { deck: "demo" }));
     },
 
+    /** How many questions the quick-play pool holds. */
+    async demoPoolSize(): Promise<number> {
+      return (await poolQuery.all(db, {})).length;
+    },
+
     /** A fresh quick-play batch: DEMO_BATCH_SIZE distinct questions dealt from the pool (fewer only when the pool is smaller). */
     async demoBatch(): Promise<StoredQuestion[]> {
       const ids = dealBatch(await poolQuery.all(db, {}), DEMO_BATCH_SIZE, random);
