@@ -27,6 +27,8 @@ export interface BuildOptions {
   databaseUrl?: string;
   /** Connections to PostgreSQL this instance may hold at once. */
   databasePoolSize?: number;
+  /** Threads for the draw and the score boards on a SQLite file (see store.ts); none when not given. */
+  readThreads?: number;
   /** Folder served at "/"; defaults to the repository's www/. */
   webRoot?: string;
   logLevel?: LogLevel;
@@ -118,6 +120,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const store = await openStore(location, {
     ...(options.databasePoolSize === undefined ? {} : { poolSize: options.databasePoolSize }),
     events: { answerScored: (correct) => metrics?.answerScored(correct) },
+    // A group's statements and flush run on their own thread, away from the requests' event loop.
+    writeThread: true,
+    ...(options.readThreads === undefined ? {} : { readThreads: options.readThreads }),
     onCommit: (group) => {
       metrics?.commitGroup(group);
       options.onCommit?.(group);

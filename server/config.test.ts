@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { ConfigError, describeDatabase, loadConfig, REPO_ROOT } from "./config.js";
+import { ConfigError, defaultReadThreads, describeDatabase, loadConfig, REPO_ROOT } from "./config.js";
 
 describe("loadConfig", () => {
   it("fills every setting from the defaults when the environment names none", () => {
@@ -10,6 +10,7 @@ describe("loadConfig", () => {
       databaseFile: join(REPO_ROOT, "data", "quorlin.sqlite"),
       databaseUrl: null,
       databasePoolSize: 10,
+      readThreads: defaultReadThreads(),
       logLevel: "info",
       corsOrigins: [],
       webRoot: join(REPO_ROOT, "www"),
@@ -111,7 +112,7 @@ describe("loadConfig, operations settings", () => {
     expect(loadConfig({ TRUST_PROXY: text }).trustProxy).toEqual(expected);
   });
 
-  it("takes the limits, the grace, the retry time and the metrics token", () => {
+  it("takes the limits, the grace, the retry time, the metrics token and the read threads", () => {
     const config = loadConfig({
       RATE_LIMIT_REGISTRATIONS: "0",
       RATE_LIMIT_LOGINS: "5",
@@ -119,8 +120,10 @@ describe("loadConfig, operations settings", () => {
       SHUTDOWN_GRACE_MS: "2500",
       DATABASE_RETRY_MS: "0",
       METRICS_TOKEN: "a-long-enough-token-123",
+      READ_THREADS: "0",
     });
     expect(config).toMatchObject({
+      readThreads: 0,
       rateLimits: { registrationsPerHour: 0, loginsPerMinute: 5, requestsPerMinute: 99 },
       shutdownGraceMs: 2500,
       databaseRetryMs: 0,
@@ -136,6 +139,8 @@ describe("loadConfig, operations settings", () => {
     ["DATABASE_RETRY_MS", "-1", /^DATABASE_RETRY_MS/],
     ["RATE_LIMIT_LOGINS", "many", /^RATE_LIMIT_LOGINS/],
     ["METRICS_TOKEN", "short", /^METRICS_TOKEN/],
+    ["READ_THREADS", "65", /^READ_THREADS.*"65"/],
+    ["READ_THREADS", "all", /^READ_THREADS/],
   ];
   it.each(refused)("refuses %s=%j", (name, text, problem) => {
     let caught: unknown;

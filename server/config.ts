@@ -1,4 +1,5 @@
 import { isIP } from "node:net";
+import { availableParallelism } from "node:os";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { IN_MEMORY } from "./store/dialect.js";
@@ -20,6 +21,8 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Connections to PostgreSQL each instance may hold at once. */
   databasePoolSize: number;
+  /** Threads that run the draw and the score boards on a SQLite file, beside the write thread. */
+  readThreads: number;
   logLevel: LogLevel;
   /** Origins besides the server's own allowed to call the API from a browser (a phone wrapper, a separately hosted client). */
   corsOrigins: string[];
@@ -55,6 +58,7 @@ export const DEFAULTS = {
   DATABASE_FILE: "data/quorlin.sqlite",
   DATABASE_URL: "",
   DATABASE_POOL_SIZE: String(DEFAULT_POOL_SIZE),
+  READ_THREADS: "auto",
   LOG_LEVEL: "info",
   CORS_ORIGINS: "",
   WEB_ROOT: "www",
@@ -66,6 +70,15 @@ export const DEFAULTS = {
   RATE_LIMIT_LOGINS: "30",
   RATE_LIMIT_REQUESTS: "1200",
 } as const;
+
+/**
+ * The read threads a SQLite server starts by default: the cores left once the event loop and the
+ * write thread have one each, at least one and at most four (past four the event loop, which parses
+ * every request, is what limits).
+ */
+export function defaultReadThreads(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 2));
+}
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -167,6 +180,10 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     problems.push(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not ${JSON.stringify(poolText)}`);
   }
 
+  const threadsText = value("READ_THREADS");
+  const readThreads = threadsText === "auto" ? defaultReadThreads() : /^[0-9]{1,2}$/.test(threadsText) ? Number(threadsText) : Number.NaN;
+  if (!(readThreads >= 0 && readThreads <= 64)) problems.push(`READ_THREADS must be auto or a whole number from 0 to 64, not ${JSON.stringify(threadsText)}`);
+
   const wholeNumber = (name: keyof typeof DEFAULTS, low: number, high: number, unit: string): number => {
     const text = value(name);
     const parsed = /^[0-9]{1,9}$/.test(text) ? Number(text) : Number.NaN;
@@ -198,6 +215,7 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     databaseFile: value("DATABASE_FILE") === IN_MEMORY ? IN_MEMORY : fromRepo(value("DATABASE_FILE")),
     databaseUrl,
     databasePoolSize,
+    readThreads,
     logLevel,
     corsOrigins,
     webRoot: fromRepo(value("WEB_ROOT")),

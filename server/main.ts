@@ -31,6 +31,7 @@ async function open(config: ServerConfig): Promise<FastifyInstance> {
   const build = () =>
     buildServer({
       databaseFile: config.databaseFile,
+      readThreads: config.readThreads,
       ...(config.databaseUrl === null ? {} : { databaseUrl: config.databaseUrl, databasePoolSize: config.databasePoolSize }),
       webRoot: config.webRoot,
       logLevel: config.logLevel,

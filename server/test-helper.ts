@@ -152,10 +152,18 @@ export async function build(t: TestContext | null, options: TestOptions = {}): P
   return server;
 }
 
-/** A store on a private database (memory, or a fresh schema on TEST_DATABASE_URL), closed when the test ends. */
-export async function testStore(t: TestContext): Promise<Store> {
-  const { location, remove } = await testDatabase({});
-  const store = await openStore(location, isPostgresUrl(location) ? { poolSize: TEST_POOL_SIZE } : {});
+/**
+ * A store on a private database (memory, or a fresh schema on TEST_DATABASE_URL), closed when the test
+ * ends. With `writeThread` or `readThreads`, SQLite's store is on a file with its writes or its heavy
+ * reads on threads of their own, as the server runs it.
+ */
+export async function testStore(t: TestContext, options: { writeThread?: boolean; readThreads?: number } = {}): Promise<Store> {
+  const threads = options.writeThread === true || (options.readThreads ?? 0) > 0;
+  const { location, remove } = await testDatabase({ onDisk: threads });
+  const store = await openStore(
+    location,
+    isPostgresUrl(location) ? { poolSize: TEST_POOL_SIZE } : { writeThread: options.writeThread === true, readThreads: options.readThreads ?? 0 },
+  );
   t.onTestFinished(async () => {
     await store.close();
     await remove();

@@ -95,9 +95,15 @@ interface EngineFigures {
 // Each server and the load generator get a CPU of their own where the machine has enough of them and
 // taskset: a process the scheduler moves between CPUs, or that shares one with the load, measures the
 // machine's mood more than the code.
-const PINNED = availableParallelism() >= 4 && spawnSync("taskset", ["-cp", "3", String(process.pid)], { stdio: "ignore" }).status === 0;
-// The bare baselines and Fastify alone take turns, so they can share a CPU.
-const CPU_OF_MODE = { bare: "1", framework: "1", app: "2" } as const;
+// Read before this process is pinned to its one CPU, after which it sees only that one.
+const MACHINE_CPUS = availableParallelism();
+const PINNED = MACHINE_CPUS >= 4 && spawnSync("taskset", ["-cp", "3", String(process.pid)], { stdio: "ignore" }).status === 0;
+// The bare baselines and Fastify alone take turns, so they can share a CPU. The server has threads
+// of its own (its writes, its reads): where the machine has the CPUs, they get theirs.
+const SERVER_CPUS = MACHINE_CPUS >= 8 ? "2,4-7" : "2";
+const CPU_OF_MODE = { bare: "1", framework: "1", app: SERVER_CPUS } as const;
+// What the server's default makes of the CPUs it may use (see defaultReadThreads).
+const SERVER_READ_THREADS = Math.max(1, Math.min(4, (SERVER_CPUS === "2" ? 1 : 5) - 2));
 
 /** A run's end as a promise, and the callback autocannon calls when it ends. */
 function autocannonRun(): { finished: Promise<autocannon.Result>; settle: (error: unknown, result: autocannon.Result) => void } {
@@ -511,13 +517,14 @@ async function groupLines(answers: AnswerFigures, flushMicroseconds: number): Pr
   const handoff = await workerHandoff(groups.writes / groups.count);
   console.log(
     `group commits                      ${groups.count} groups, ${(groups.writes / groups.count).toFixed(1)} writes each on average (largest ${groups.largest}),` +
-      ` ${(perGroup * 1000).toFixed(0)} µs each with its flush; the event loop waited in them ${((groups.milliseconds / (answers.seconds * 1000)) * 100).toFixed(1)} % of the time`,
+      ` ${(perGroup * 1000).toFixed(0)} µs each with its flush; the write thread was busy in them ${((groups.milliseconds / (answers.seconds * 1000)) * 100).toFixed(1)} % of the time`,
   );
-  // The event loop against a worker thread: the flush each group makes the loop wait, against what
-  // handing the group to a worker and back would cost the loop instead.
+  // The event loop against a worker thread: the flush a group would make the loop wait, against what
+  // handing the group to a worker and back costs the loop instead. The server writes on a thread
+  // because the first is the larger; this keeps the choice checked on the machine at hand.
   console.log(
-    `event loop or worker               a group's flush blocks the loop ${flushMicroseconds.toFixed(0)} µs; handing a group of ${(groups.writes / groups.count).toFixed(0)} to a worker and back costs the loop ${handoff.toFixed(0)} µs` +
-      ` (${flushMicroseconds > handoff ? "a worker would cost the loop less" : "the loop costs less"})`,
+    `event loop or worker               a group's flush would block the loop ${flushMicroseconds.toFixed(0)} µs, and its statements ${((perGroup * 1000) - flushMicroseconds).toFixed(0)} µs more; handing a group of ${(groups.writes / groups.count).toFixed(0)} to a worker and back costs the loop ${handoff.toFixed(0)} µs` +
+      ` (${flushMicroseconds > handoff ? "the write thread costs the loop less: as built" : "the loop would cost less: the write thread is the wrong choice here"})`,
   );
 }
 
@@ -554,7 +561,11 @@ const envelopeOk = (_status: number, body: string): boolean => (JSON.parse(body)
 
 function heading(): void {
   console.log(`\nRequests: ${CONNECTIONS} connections on loopback, ${WARM_UP_SECONDS} s warm-up, median of ${ROUNDS} rounds of ${ROUND_SECONDS} s`);
-  console.log(PINNED ? "(the bare baselines and Fastify alone on CPU 1, the server on CPU 2, the load generator on CPU 3)\n" : "(processes not pinned to CPUs)\n");
+  console.log(
+    PINNED
+      ? `(the bare baselines and Fastify alone on CPU 1, the server on CPU${SERVER_CPUS.length > 1 ? "s" : ""} ${SERVER_CPUS} (its event loop, its write thread and ${SERVER_READ_THREADS} read thread${SERVER_READ_THREADS > 1 ? "s" : ""}), the load generator on CPU 3)\n`
+      : "(processes not pinned to CPUs)\n",
+  );
 }
 
 async function requestBench(folder: string, baselineRoot: string | null): Promise<Omit<EngineFigures, "board" | "draw">> {
@@ -783,7 +794,7 @@ const DRAIN_PLAYERS = 100;
 async function drainBench(): Promise<void> {
   console.log(`\nStopping under load: SIGTERM to the server's whole process group while ${DRAIN_PLAYERS} players answer on kept-alive connections (median of ${DRAIN_RUNS} runs)\n`);
   // The server started here would share this process's one CPU with the players: every CPU for this part.
-  if (PINNED) spawnSync("taskset", ["-cp", `0-${availableParallelism() - 1}`, String(process.pid)], { stdio: "ignore" });
+  if (PINNED) spawnSync("taskset", ["-cp", `0-${MACHINE_CPUS - 1}`, String(process.pid)], { stdio: "ignore" });
   const runs = [];
   for (let run = 0; run < DRAIN_RUNS; run += 1) runs.push(await drainUnderLoad({ runner: "node", players: DRAIN_PLAYERS, loadMs: 3000 }));
   if (PINNED) spawnSync("taskset", ["-cp", "3", String(process.pid)], { stdio: "ignore" });

@@ -21,7 +21,7 @@ export interface Game {
 /** `webRoot`: another built page to serve instead of www/. */
 export async function startGame(options: { webRoot?: string } = {}): Promise<Game> {
   const dir = mkdtempSync(join(tmpdir(), "quorlin-e2e-"));
-  const server = await buildServer({ databaseFile: join(dir, "game.sqlite"), logLevel: "silent", ...(options.webRoot ? { webRoot: options.webRoot } : {}) });
+  const server = await buildServer({ databaseFile: join(dir, "game.sqlite"), readThreads: 2, logLevel: "silent", ...(options.webRoot ? { webRoot: options.webRoot } : {}) });
   await server.listen({ host: "127.0.0.1", port: 0 });
   const { port } = server.server.address() as AddressInfo;
   return {

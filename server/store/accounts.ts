@@ -61,7 +61,13 @@ export function accountQueries(dialect: StoreDialect) {
       ),
   );
 
-  const grouped = dialect.grouped;
+  const createInGroup = dialect.grouped?.define("accounts.create", (statements, row: NewRow) => {
+    if (nameTakenQuery.firstNow(statements, { key: row.key })) return null;
+    const inserted = insertQuery.firstNow(statements, row);
+    if (!inserted) throw new Error("the new account has no id");
+    joinTallyAtZeroQuery.changesNow(statements, {});
+    return inserted.id;
+  });
 
   return {
     /** The new account's id, or null when the username is taken (ignoring case). */
@@ -69,15 +75,7 @@ export function accountQueries(dialect: StoreDialect) {
       const key = usernameKey(account.username);
       try {
         const row: NewRow = { username: account.username, key, email: account.email, passwordHash: account.passwordHash, now };
-        if (grouped) {
-          return await grouped.run((statements) => {
-            if (nameTakenQuery.firstNow(statements, { key })) return null;
-            const inserted = insertQuery.firstNow(statements, row);
-            if (!inserted) throw new Error("the new account has no id");
-            joinTallyAtZeroQuery.changesNow(statements, {});
-            return inserted.id;
-          });
-        }
+        if (createInGroup) return await createInGroup(row);
         return await db.transaction().execute(async (trx) => {
           if (await nameTakenQuery.first(trx, { key })) return null;
           const inserted = await insertQuery.first(trx, row);

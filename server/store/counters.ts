@@ -17,10 +17,12 @@ export function counterQueries(dialect: StoreDialect) {
     db.selectFrom("counters").select("value").where("name", "=", bind("name")),
   );
 
+  const bumpInGroup = grouped?.define("counters.bump", (statements, bindings: { name: string }) => bumpQuery.firstNow(statements, bindings));
+
   return {
     /** Adds one and returns the new count. */
     async bump(name: string): Promise<number> {
-      const row = grouped ? await grouped.run((statements) => bumpQuery.firstNow(statements, { name })) : await bumpQuery.first(db, { name });
+      const row = bumpInGroup ? await bumpInGroup({ name }) : await bumpQuery.first(db, { name });
       return row?.value ?? 0;
     },
 

@@ -36,6 +36,11 @@ export function deviceQueries(dialect: StoreDialect) {
     db.deleteFrom("devices").where("key_digest", "=", bind("digest")),
   );
 
+  const linkInGroup = grouped?.define("devices.link", (statements, bindings: { digest: string; accountId: number; now: number }) =>
+    linkQuery.changesNow(statements, bindings),
+  );
+  const unlinkInGroup = grouped?.define("devices.unlink", (statements, bindings: { digest: string }) => unlinkQuery.changesNow(statements, bindings));
+
   return {
     prepared: { session: sessionQuery },
 
@@ -47,13 +52,13 @@ export function deviceQueries(dialect: StoreDialect) {
     /** Logs the device in to the account, replacing any earlier login of the same device. */
     async link(digest: string, accountId: number, now: number): Promise<void> {
       const bindings = { digest, accountId, now };
-      if (grouped) await grouped.run((statements) => linkQuery.changesNow(statements, bindings));
+      if (linkInGroup) await linkInGroup(bindings);
       else await linkQuery.changes(db, bindings);
     },
 
     /** Logs the device out; true when it was logged in. */
     async unlink(digest: string): Promise<boolean> {
-      if (grouped) return (await grouped.run((statements) => unlinkQuery.changesNow(statements, { digest }))) > 0;
+      if (unlinkInGroup) return (await unlinkInGroup({ digest })) > 0;
       return (await unlinkQuery.changes(db, { digest })) > 0;
     },
   };

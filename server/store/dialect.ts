@@ -2,8 +2,9 @@ import { existsSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, SqliteDialect, type ColumnDefinitionBuilder, type SqliteDatabase, type SqliteStatement, type Transaction } from "kysely";
-import { groupCommit, type CommittedGroup, type GroupCommit } from "./group-commit.js";
+import { groupCommit, type CommittedGroup, type GroupCommit, type GroupCommitOptions } from "./group-commit.js";
 import { registerDirectRunner, type DirectRunner, type SyncRunner } from "./prepared.js";
+import { writeThread } from "./write-thread.js";
 import type { StoreSchema } from "./schema.js";
 
 // Everything that differs between database engines lives here (SQLite) and in postgres.ts with
@@ -12,15 +13,29 @@ import type { StoreSchema } from "./schema.js";
 
 export type Engine = "sqlite" | "postgres";
 
+/** A write on a request's path: it runs synchronously on the connection, using only what it is given. */
+export type WriteWork<Args, Result> = (statements: SyncRunner, args: Args) => Result;
+
 /**
  * The writes on a request's path, on an engine whose connection runs statements synchronously
- * (SQLite): each runs at once inside the next group commit, and settles once that commit is on disk.
+ * (SQLite). Each is named once, when its module is built; its arguments and its value are plain data,
+ * since they may cross to the write thread (write-thread.ts), which builds the same modules and so
+ * knows the same names.
  */
 export interface GroupedWrites {
-  run<T>(work: (statements: SyncRunner) => T): Promise<T>;
+  /** A write that runs inside the next group commit and settles once that commit is on disk. */
+  define<Args, Result>(name: string, work: WriteWork<Args, Result>): (args: Args) => Promise<Result>;
+  /**
+   * A write of the in-memory in-play table, on the connection that holds it: it runs at once, outside
+   * any group, and waits for no flush. Those that follow it see it done.
+   */
+  defineAtOnce<Args, Result>(name: string, work: WriteWork<Args, Result>): (args: Args) => Promise<Result>;
+  /** Gets the writes ready to run (starts the write thread); the store waits for it after migrating. */
+  open(): Promise<void>;
   /** Resolves once every write queued so far has been committed. */
   drain(): Promise<void>;
   readonly waiting: number;
+  close(): Promise<void>;
 }
 
 export interface StoreDialect {
@@ -147,26 +162,31 @@ export function openSqliteConnection(file: string): BetterSqlite3.Database {
 export interface SqliteOptions {
   /** Hears each group commit's size and time. */
   onCommit?: (group: CommittedGroup) => void;
+  /**
+   * Where the writes run: on this connection, or on a thread of their own with its own connection to
+   * the file, so that a group's statements and flush never hold up the event loop. A private
+   * in-memory database has only this connection, so its writes always run here.
+   */
+  writes?: "here" | "thread";
+  /** The write thread's side: every write defined here is also entered in this table by name. */
+  procedures?: WriteProcedures;
 }
+
+/** A write known by name: grouped ones give a promise, at-once ones their value. */
+export type WriteProcedures = Map<string, { atOnce: boolean; call: (args: unknown) => unknown }>;
 
 export function openSqlite(file: string, options: SqliteOptions = {}): StoreDialect {
   const database = openSqliteConnection(file);
   const connection = cachingDatabase(database);
   const db = new Kysely<StoreSchema>({ dialect: new SqliteDialect({ database: connection }) });
   registerDirectRunner(db, connection.direct);
-  const commits: GroupCommit = groupCommit(database, {
-    ...(options.onCommit ? { onCommit: options.onCommit } : {}),
-    // Kysely's connection lock: a group waits for a transaction of the query builder (an import, a
-    // migration) to end rather than start inside it.
-    exclusive: (use) => db.connection().execute(async () => use()),
-  });
-  const grouped: GroupedWrites = {
-    run: (work) => commits.run(() => work(connection.now)),
-    drain: () => commits.drain(),
-    get waiting() {
-      return commits.waiting;
-    },
-  };
+  // Kysely's connection lock: a group waits for a transaction of the query builder (an import, a
+  // migration) to end rather than start inside it.
+  const exclusive = (use: () => void) => db.connection().execute(async () => use());
+  const grouped =
+    options.writes === "thread" && file !== IN_MEMORY
+      ? writeThread(file, options.onCommit)
+      : writesHere(database, connection.now, { exclusive, ...(options.onCommit ? { onCommit: options.onCommit } : {}) }, options.procedures);
   return {
     grouped,
     db,
@@ -182,7 +202,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): StoreDial
       error instanceof Error && "code" in error && (error.code === "SQLITE_CONSTRAINT_UNIQUE" || error.code === "SQLITE_CONSTRAINT_PRIMARYKEY"),
     poolStats: null,
     close: async () => {
-      await commits.drain();
+      await grouped.close();
       // Folds the write-ahead log into the file (PASSIVE: never waits for, nor holds up, another
       // process on the file, such as a running server beside a command-line tool).
       if (database.open && file !== IN_MEMORY) database.pragma("wal_checkpoint(PASSIVE)");
@@ -190,5 +210,44 @@ export function openSqlite(file: string, options: SqliteOptions = {}): StoreDial
       // Kysely closes the file only once it has run a query; a store closed before that closes it here.
       if (database.open) database.close();
     },
+  };
+}
+
+function writesHere(
+  database: BetterSqlite3.Database,
+  now: SyncRunner,
+  options: GroupCommitOptions & { exclusive: NonNullable<GroupCommitOptions["exclusive"]> },
+  procedures: WriteProcedures | undefined,
+): GroupedWrites {
+  const commits: GroupCommit = groupCommit(database, options);
+  const enter = (name: string, atOnce: boolean, call: (args: never) => unknown) => {
+    if (!procedures) return;
+    if (procedures.has(name)) throw new Error(`two writes are named ${name}`);
+    procedures.set(name, { atOnce, call: call as (args: unknown) => unknown });
+  };
+  return {
+    define(name, work) {
+      const call = (args: Parameters<typeof work>[1]) => commits.run(() => work(now, args));
+      enter(name, false, call);
+      return call;
+    },
+    defineAtOnce(name, work) {
+      enter(name, true, (args: Parameters<typeof work>[1]) => work(now, args));
+      // A transaction of the query builder spans awaits; the write then waits for it to end.
+      return (args) => {
+        if (database.inTransaction) return new Promise((resolve, reject) => options.exclusive(() => resolve(work(now, args))).catch(reject));
+        try {
+          return Promise.resolve(work(now, args));
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      };
+    },
+    open: async () => {},
+    drain: () => commits.drain(),
+    get waiting() {
+      return commits.waiting;
+    },
+    close: () => commits.drain(),
   };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, type TestContext } from "vitest";
 import type { StoredQuestion } from "./questions.js";
 import { nextTotal } from "./scores.js";
-import { storeAccount, testStore } from "../test-helper.js";
+import { storeAccount, testStore, TEST_DATABASE_URL } from "../test-helper.js";
 
 describe("nextTotal", () => {
   // columns: total before, level, right?, total after
@@ -17,9 +17,18 @@ describe("nextTotal", () => {
   });
 });
 
-describe("scoring an answer", () => {
+// SQLite runs on the store's connection, or with its writes and draws on threads as in the server; the
+// behaviour must not tell them apart. PostgreSQL has one way.
+const WHERE_IT_RUNS: { where: string; writeThread: boolean; readThreads: number }[] = TEST_DATABASE_URL
+  ? [{ where: "", writeThread: false, readThreads: 0 }]
+  : [
+      { where: " (on the store's connection)", writeThread: false, readThreads: 0 },
+      { where: " (writes and draws on threads of their own)", writeThread: true, readThreads: 2 },
+    ];
+
+describe.each(WHERE_IT_RUNS)("scoring an answer$where", ({ writeThread, readThreads }) => {
   async function setUp(t: TestContext) {
-    const store = await testStore(t);
+    const store = await testStore(t, { writeThread, readThreads });
     await store.questions.addRanked([
       { book: 1, level: 3, text: "First?", answers: [{ text: "R", correct: true }, { text: "W", correct: false }] },
       { book: 1, level: 2, text: "Second?", answers: [{ text: "R", correct: true }, { text: "W", correct: false }] },
@@ -80,9 +89,9 @@ describe("scoring an answer", () => {
   });
 });
 
-describe("answers of many players at once", () => {
+describe.each(WHERE_IT_RUNS)("answers of many players at once$where", ({ writeThread, readThreads }) => {
   it("scores each once and keeps the tally whole; a registration refused in the same moment undoes nothing else", async (t) => {
-    const store = await testStore(t);
+    const store = await testStore(t, { writeThread, readThreads });
     await store.questions.addRanked([{ book: 1, level: 2, text: "Many?", answers: [{ text: "R", correct: true }, { text: "W", correct: false }] }]);
     const players = await Promise.all(Array.from({ length: 40 }, () => storeAccount(store)));
     const drawn = await Promise.all(players.map(({ device }) => store.questions.draw(device, { level: 0, book: 0 })));
@@ -107,7 +116,7 @@ describe("answers of many players at once", () => {
   });
 
   it("waits for an import's transaction instead of writing inside it", async (t) => {
-    const store = await testStore(t);
+    const store = await testStore(t, { writeThread, readThreads });
     await store.questions.addRanked([{ book: 1, level: 1, text: "Old?", answers: [{ text: "R", correct: true }, { text: "W", correct: false }] }]);
     const { accountId, device } = await storeAccount(store);
     const question = (await store.questions.draw(device, { level: 0, book: 0 }))!.question!;

@@ -174,7 +174,19 @@ export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
     return { total: after, scored: correct };
   }
 
+  // On SQLite: the answer, with the device's session read inside the same group, and the question
+  // put in play (see dialect.ts on where each runs).
   const grouped = dialect.grouped;
+  const answerInGroup = grouped?.define(
+    "scores.answer",
+    (statements, { digest, questionId, answerId, now }: { digest: string; questionId: number; answerId: number; now: number }) => {
+      const session = accountOfDeviceQuery.firstNow(statements, { digest });
+      return session ? answerNow(statements, session.accountId, questionId, answerId, now) : NOT_SCORED;
+    },
+  );
+  const serveAtOnce = grouped?.defineAtOnce("scores.serve", (statements, bindings: { accountId: number; questionId: number; now: number }) =>
+    serveQuery.changesNow(statements, bindings),
+  );
 
   return {
     prepared: { serve: serveQuery },
@@ -186,7 +198,8 @@ export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
 
     /** Makes the question the account's one question in play, replacing any unanswered one. */
     async serve(accountId: number, questionId: number, now: number): Promise<void> {
-      await serveQuery.changes(db, { accountId, questionId, now });
+      if (serveAtOnce) await serveAtOnce({ accountId, questionId, now });
+      else await serveQuery.changes(db, { accountId, questionId, now });
     },
 
     /**
@@ -196,11 +209,8 @@ export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
      * account.
      */
     async answer(digest: string, questionId: number, answerId: number, now: number): Promise<number | null> {
-      if (grouped) {
-        const outcome = await grouped.run((statements) => {
-          const session = accountOfDeviceQuery.firstNow(statements, { digest });
-          return session ? answerNow(statements, session.accountId, questionId, answerId, now) : NOT_SCORED;
-        });
+      if (answerInGroup) {
+        const outcome = await answerInGroup({ digest, questionId, answerId, now });
         // Told only once the group holding the answer is on disk.
         if (outcome.scored !== null) events.answerScored?.(outcome.scored);
         return outcome.total;

@@ -1,15 +1,10 @@
-import { accountQueries } from "./accounts.js";
-import { boardQueries } from "./board.js";
-import { counterQueries } from "./counters.js";
-import { deviceQueries } from "./devices.js";
-import { openSqlite, type StoreDialect } from "./dialect.js";
+import { IN_MEMORY, openSqlite, type StoreDialect } from "./dialect.js";
 import type { CommittedGroup } from "./group-commit.js";
 import { migrate } from "./migrations.js";
-import { moderationQueries } from "./moderation.js";
 import { isPostgresUrl, openPostgres } from "./postgres.js";
-import { questionQueries } from "./questions.js";
-import { scoreQueries, type StoreEvents } from "./scores.js";
-import { throttleQueries } from "./throttle.js";
+import { storeQueries } from "./queries.js";
+import { onReadThreads, readThreads } from "./read-threads.js";
+import type { StoreEvents } from "./scores.js";
 
 export interface StoreOptions {
   /** Connections to PostgreSQL this process may hold at once; SQLite has its one. */
@@ -23,6 +18,16 @@ export interface StoreOptions {
    * histogram, for example). PostgreSQL groups commits itself and calls nothing here.
    */
   onCommit?: (group: CommittedGroup) => void;
+  /**
+   * On a SQLite file, runs the writes on a request's path on a thread of their own (write-thread.ts),
+   * as the server does; tools that open the store for a moment write on their one connection.
+   */
+  writeThread?: boolean;
+  /**
+   * On a SQLite file, threads that run the draw and the score boards side by side, each on its own
+   * connection (read-threads.ts); 0 (the default) reads on the store's connection.
+   */
+  readThreads?: number;
 }
 
 /**
@@ -32,23 +37,26 @@ export interface StoreOptions {
 export async function openStore(location: string, options: StoreOptions = {}) {
   const dialect: StoreDialect = isPostgresUrl(location)
     ? await openPostgres(location, options.poolSize === undefined ? {} : { poolSize: options.poolSize })
-    : openSqlite(location, options.onCommit ? { onCommit: options.onCommit } : {});
+    : openSqlite(location, {
+        ...(options.onCommit ? { onCommit: options.onCommit } : {}),
+        ...(options.writeThread ? { writes: "thread" } : {}),
+      });
+  const readers = dialect.engine === "sqlite" && location !== IN_MEMORY && (options.readThreads ?? 0) > 0 ? readThreads(location, options.readThreads ?? 0) : null;
+  const closeAll = async () => {
+    await readers?.close();
+    await dialect.close();
+  };
   try {
     await migrate(dialect);
+    await Promise.all([dialect.grouped?.open(), readers?.open()]);
   } catch (error) {
-    await dialect.close();
+    await closeAll();
     throw error;
   }
+  const queries = storeQueries(dialect, options);
   let closing: Promise<void> | undefined;
   return {
-    accounts: accountQueries(dialect),
-    devices: deviceQueries(dialect),
-    questions: questionQueries(dialect, options.random),
-    scores: scoreQueries(dialect, options.events),
-    board: boardQueries(dialect.db),
-    throttle: throttleQueries(dialect),
-    counters: counterQueries(dialect),
-    moderation: moderationQueries(dialect),
+    ...(readers ? onReadThreads(queries, readers) : queries),
     engine: dialect.engine,
     /** Runs a trivial query on a table of ours: resolves when the database answers. */
     ping: async (): Promise<void> => {
@@ -63,7 +71,7 @@ export async function openStore(location: string, options: StoreOptions = {}) {
     /** For tests and tools that look at the tables directly. */
     db: dialect.db,
     /** Closes the database; a second call waits for the first. */
-    close: () => (closing ??= dialect.close()),
+    close: () => (closing ??= closeAll()),
   };
 }
 

@@ -32,6 +32,17 @@ export function throttleQueries(dialect: StoreDialect) {
     db.deleteFrom("login_failures").where("subject", "=", bind("subject")),
   );
 
+  const recordInGroup = grouped?.define(
+    "throttle.record",
+    (statements, { subjects, now, forgetBefore }: { subjects: readonly string[]; now: number; forgetBefore: number }) => {
+      for (const subject of subjects) recordQuery.changesNow(statements, { subject, now });
+      forgetBeforeQuery.changesNow(statements, { before: forgetBefore });
+    },
+  );
+  const clearInGroup = grouped?.define("throttle.clear", (statements, { subjects }: { subjects: readonly string[] }) => {
+    for (const subject of subjects) clearQuery.changesNow(statements, { subject });
+  });
+
   return {
     /** Failures of this subject at or after `since`. */
     async count(subject: string, since: number): Promise<FailureCount> {
@@ -41,12 +52,7 @@ export function throttleQueries(dialect: StoreDialect) {
 
     /** Records one failure for each subject and forgets failures older than `forgetBefore`. */
     async record(subjects: readonly string[], now: number, forgetBefore: number): Promise<void> {
-      if (grouped) {
-        return grouped.run((statements) => {
-          for (const subject of subjects) recordQuery.changesNow(statements, { subject, now });
-          forgetBeforeQuery.changesNow(statements, { before: forgetBefore });
-        });
-      }
+      if (recordInGroup) return recordInGroup({ subjects, now, forgetBefore });
       await db.transaction().execute(async (trx) => {
         for (const subject of subjects) await recordQuery.changes(trx, { subject, now });
         await forgetBeforeQuery.changes(trx, { before: forgetBefore });
@@ -54,11 +60,7 @@ export function throttleQueries(dialect: StoreDialect) {
     },
 
     async clear(subjects: readonly string[]): Promise<void> {
-      if (grouped) {
-        return grouped.run((statements) => {
-          for (const subject of subjects) clearQuery.changesNow(statements, { subject });
-        });
-      }
+      if (clearInGroup) return clearInGroup({ subjects });
       await db.transaction().execute(async (trx) => {
         for (const subject of subjects) await clearQuery.changes(trx, { subject });
       });

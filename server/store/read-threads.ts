@@ -1,0 +1,53 @@
+import type { BoardRow } from "./board.js";
+import type { StoreQueries } from "./queries.js";
+import type { Draw, QuestionFilter } from "./questions.js";
+import { storeThread, type StoreThread } from "./store-thread.js";
+
+// The heaviest reads on a request's path, run side by side on threads of their own, each with its
+// own connection to the file (SQLite's write-ahead log lets them read while the write thread writes;
+// each read sees every commit acknowledged before it was asked). The event loop then only parses
+// requests and writes replies.
+
+/** The reads the threads run, by name, and how each is called on a thread's own store. */
+export const THREAD_READS = {
+  "questions.draw": (queries: StoreQueries, [digest, filter]: [string, QuestionFilter]): Promise<Draw | null> => queries.questions.draw(digest, filter),
+  "board.around": (queries: StoreQueries, [accountId, reach]: [number, number]): Promise<BoardRow[] | null> => queries.board.around(accountId, reach),
+  "board.top": (queries: StoreQueries, [count]: [number]): Promise<BoardRow[]> => queries.board.top(count),
+};
+
+export type ThreadRead = keyof typeof THREAD_READS;
+
+export interface ReadThreads {
+  call<Name extends ThreadRead>(name: Name, args: Parameters<(typeof THREAD_READS)[Name]>[1]): ReturnType<(typeof THREAD_READS)[Name]>;
+  open(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function readThreads(file: string, count: number): ReadThreads {
+  const threads: StoreThread[] = Array.from({ length: count }, () => storeThread(file, "read"));
+  // The thread with the fewest calls waiting takes the next one (the first of them on a tie).
+  const leastBusy = (): StoreThread => threads.reduce((best, thread) => (thread.waiting < best.waiting ? thread : best));
+  return {
+    // The thread replies with what the read gave on its side.
+    call: (name, args) => leastBusy().call(name, args) as ReturnType<(typeof THREAD_READS)[typeof name]>,
+    open: async () => {
+      await Promise.all(threads.map((thread) => thread.open()));
+    },
+    close: async () => {
+      await Promise.all(threads.map((thread) => thread.close()));
+    },
+  };
+}
+
+/** The store's queries with the reads above sent to the read threads. */
+export function onReadThreads(queries: StoreQueries, threads: ReadThreads): StoreQueries {
+  return {
+    ...queries,
+    questions: { ...queries.questions, draw: (digest, filter) => threads.call("questions.draw", [digest, filter]) },
+    board: {
+      ...queries.board,
+      around: (accountId, reach) => threads.call("board.around", [accountId, reach]),
+      top: (count) => threads.call("board.top", [count]),
+    },
+  };
+}

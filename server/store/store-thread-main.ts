@@ -1,0 +1,71 @@
+import { parentPort, workerData } from "node:worker_threads";
+import { openSqlite, type WriteProcedures } from "./dialect.js";
+import type { CommittedGroup } from "./group-commit.js";
+import { storeQueries } from "./queries.js";
+import { THREAD_READS, type ThreadRead } from "./read-threads.js";
+import { failureOf, type StoreThreadData, type ThreadReply, type ToStoreThread } from "./store-thread.js";
+
+// A store thread's side (see store-thread.ts): its own connection and the store's modules built on
+// it. The write thread knows every write by the name its module defined it under and runs it in its
+// own group commit; a read thread runs the reads of THREAD_READS.
+
+const port = parentPort;
+if (!port) throw new Error("store-thread-main runs as a worker thread");
+const { file, role } = workerData as StoreThreadData;
+
+const procedures: WriteProcedures = new Map();
+let commits: CommittedGroup[] = [];
+let replies: ThreadReply[] = [];
+let flushing = false;
+
+const dialect = openSqlite(file, role === "write" ? { procedures, onCommit: (group) => commits.push(group) } : {});
+const queries = storeQueries(dialect);
+
+function flush(): void {
+  flushing = false;
+  if (replies.length === 0 && commits.length === 0) return;
+  port?.postMessage({ type: "replies", replies, commits });
+  replies = [];
+  commits = [];
+}
+
+function reply(answer: ThreadReply): void {
+  replies.push(answer);
+  if (flushing) return;
+  flushing = true;
+  // A group settles all its writes at once: their replies leave together, after the last of them.
+  queueMicrotask(flush);
+}
+
+function settleLater(id: number, running: Promise<unknown>): void {
+  running.then(
+    (value) => reply({ id, ok: true, value }),
+    (error: unknown) => reply({ id, ok: false, error: failureOf(error) }),
+  );
+}
+
+function run(id: number, name: string, args: unknown): void {
+  if (role === "read") {
+    if (!Object.hasOwn(THREAD_READS, name)) return reply({ id, ok: false, error: { message: `no read is named ${name}` } });
+    const read = THREAD_READS[name as ThreadRead] as (on: typeof queries, args: unknown) => Promise<unknown>;
+    return settleLater(id, read(queries, args));
+  }
+  const procedure = procedures.get(name);
+  if (!procedure) return reply({ id, ok: false, error: { message: `no write is named ${name}` } });
+  if (!procedure.atOnce) return settleLater(id, procedure.call(args) as Promise<unknown>);
+  try {
+    reply({ id, ok: true, value: procedure.call(args) });
+  } catch (error) {
+    reply({ id, ok: false, error: failureOf(error) });
+  }
+}
+
+port.on("message", (message: ToStoreThread) => {
+  if (message.type === "close") {
+    void dialect.close().finally(() => port.close());
+    return;
+  }
+  for (const { id, name, args } of message.calls) run(id, name, args);
+});
+
+port.postMessage({ type: "ready" });
