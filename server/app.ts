@@ -27,7 +27,7 @@ export interface BuildOptions {
   databaseUrl?: string;
   /** Connections to PostgreSQL this instance may hold at once. */
   databasePoolSize?: number;
-  /** Threads for the draw and the score boards on a SQLite file (see store.ts); none when not given. */
+  /** Threads for the draw and the score boards (see store.ts); none when not given. */
   readThreads?: number;
   /** Folder served at "/"; defaults to the repository's www/. */
   webRoot?: string;

@@ -21,7 +21,7 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Connections to PostgreSQL each instance may hold at once. */
   databasePoolSize: number;
-  /** Threads that run the draw and the score boards on a SQLite file, beside the write thread. */
+  /** Threads that run the draw and the score boards, each with its own connection (see store.ts). */
   readThreads: number;
   logLevel: LogLevel;
   /** Origins besides the server's own allowed to call the API from a browser (a phone wrapper, a separately hosted client). */

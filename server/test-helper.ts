@@ -158,11 +158,12 @@ export async function build(t: TestContext | null, options: TestOptions = {}): P
  * reads on threads of their own, as the server runs it.
  */
 export async function testStore(t: TestContext, options: { writeThread?: boolean; readThreads?: number } = {}): Promise<Store> {
-  const threads = options.writeThread === true || (options.readThreads ?? 0) > 0;
-  const { location, remove } = await testDatabase({ onDisk: threads });
+  const { location, remove } = await testDatabase({ onDisk: options.writeThread === true || (options.readThreads ?? 0) > 0 });
   const store = await openStore(
     location,
-    isPostgresUrl(location) ? { poolSize: TEST_POOL_SIZE } : { writeThread: options.writeThread === true, readThreads: options.readThreads ?? 0 },
+    isPostgresUrl(location)
+      ? { poolSize: TEST_POOL_SIZE, readThreads: options.readThreads ?? 0 }
+      : { writeThread: options.writeThread === true, readThreads: options.readThreads ?? 0 },
   );
   t.onTestFinished(async () => {
     await store.close();

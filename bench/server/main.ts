@@ -563,7 +563,7 @@ function heading(): void {
   console.log(`\nRequests: ${CONNECTIONS} connections on loopback, ${WARM_UP_SECONDS} s warm-up, median of ${ROUNDS} rounds of ${ROUND_SECONDS} s`);
   console.log(
     PINNED
-      ? `(the bare baselines and Fastify alone on CPU 1, the server on CPU${SERVER_CPUS.length > 1 ? "s" : ""} ${SERVER_CPUS} (its event loop, its write thread and ${SERVER_READ_THREADS} read thread${SERVER_READ_THREADS > 1 ? "s" : ""}), the load generator on CPU 3)\n`
+      ? `(the bare baselines and Fastify alone on CPU 1, the server on CPU${SERVER_CPUS.length > 1 ? "s" : ""} ${SERVER_CPUS} (its event loop, ${SERVER_READ_THREADS} read thread${SERVER_READ_THREADS > 1 ? "s" : ""} and on SQLite its write thread), the load generator on CPU 3)\n`
       : "(processes not pinned to CPUs)\n",
   );
 }

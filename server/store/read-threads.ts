@@ -4,9 +4,9 @@ import type { Draw, QuestionFilter } from "./questions.js";
 import { storeThread, type StoreThread } from "./store-thread.js";
 
 // The heaviest reads on a request's path, run side by side on threads of their own, each with its
-// own connection to the file (SQLite's write-ahead log lets them read while the write thread writes;
-// each read sees every commit acknowledged before it was asked). The event loop then only parses
-// requests and writes replies.
+// own connection: to the SQLite file (its write-ahead log lets them read while the write thread
+// writes), or a share of the instance's PostgreSQL pool. Each read sees every commit acknowledged
+// before it was asked. The event loop then mostly parses requests and writes replies.
 
 /** The reads the threads run, by name, and how each is called on a thread's own store. */
 export const THREAD_READS = {
@@ -23,8 +23,9 @@ export interface ReadThreads {
   close(): Promise<void>;
 }
 
-export function readThreads(file: string, count: number): ReadThreads {
-  const threads: StoreThread[] = Array.from({ length: count }, () => storeThread(file, "read"));
+/** `poolSize`: each thread's own connections on PostgreSQL. */
+export function readThreads(location: string, count: number, poolSize = 1): ReadThreads {
+  const threads: StoreThread[] = Array.from({ length: count }, () => storeThread(location, "read", { poolSize }));
   // The thread with the fewest calls waiting takes the next one (the first of them on a tie).
   const leastBusy = (): StoreThread => threads.reduce((best, thread) => (thread.waiting < best.waiting ? thread : best));
   return {

@@ -17,10 +17,13 @@ describe("nextTotal", () => {
   });
 });
 
-// SQLite runs on the store's connection, or with its writes and draws on threads as in the server; the
-// behaviour must not tell them apart. PostgreSQL has one way.
+// The store on its one connection, or with its draws (and on SQLite its writes) on threads of their
+// own, as in the server: the behaviour must not tell them apart.
 const WHERE_IT_RUNS: { where: string; writeThread: boolean; readThreads: number }[] = TEST_DATABASE_URL
-  ? [{ where: "", writeThread: false, readThreads: 0 }]
+  ? [
+      { where: "", writeThread: false, readThreads: 0 },
+      { where: " (draws on threads of their own)", writeThread: false, readThreads: 2 },
+    ]
   : [
       { where: " (on the store's connection)", writeThread: false, readThreads: 0 },
       { where: " (writes and draws on threads of their own)", writeThread: true, readThreads: 2 },

@@ -1,5 +1,6 @@
 import { parentPort, workerData } from "node:worker_threads";
-import { openSqlite, type WriteProcedures } from "./dialect.js";
+import { openSqlite, type StoreDialect, type WriteProcedures } from "./dialect.js";
+import { isPostgresUrl, openPostgres } from "./postgres.js";
 import type { CommittedGroup } from "./group-commit.js";
 import { storeQueries } from "./queries.js";
 import { THREAD_READS, type ThreadRead } from "./read-threads.js";
@@ -11,14 +12,16 @@ import { failureOf, type StoreThreadData, type ThreadReply, type ToStoreThread }
 
 const port = parentPort;
 if (!port) throw new Error("store-thread-main runs as a worker thread");
-const { file, role } = workerData as StoreThreadData;
+const { location, role, poolSize } = workerData as StoreThreadData;
 
 const procedures: WriteProcedures = new Map();
 let commits: CommittedGroup[] = [];
 let replies: ThreadReply[] = [];
 let flushing = false;
 
-const dialect = openSqlite(file, role === "write" ? { procedures, onCommit: (group) => commits.push(group) } : {});
+const dialect: StoreDialect = isPostgresUrl(location)
+  ? await openPostgres(location, { poolSize })
+  : openSqlite(location, role === "write" ? { procedures, onCommit: (group) => commits.push(group) } : {});
 const queries = storeQueries(dialect);
 
 function flush(): void {

@@ -1,12 +1,12 @@
 import { Worker } from "node:worker_threads";
 import type { CommittedGroup } from "./group-commit.js";
 
-// A thread of the store's own: it opens its own connection to the SQLite file and builds the same
-// query modules as the store (store-thread-main.ts), so that a call names what to run and carries
-// only plain data. The write thread runs the writes on a request's path in its group commit; the read
-// threads run the heavy reads (the draw, the score boards) side by side on other cores. Either way the
-// event loop that serves the requests pays only for handing the calls over and reading the replies,
-// a batch at a time.
+// A thread of the store's own: it opens its own connection to the database (the SQLite file, or a
+// small pool of its own on PostgreSQL) and builds the same query modules as the store
+// (store-thread-main.ts), so that a call names what to run and carries only plain data. The write
+// thread runs SQLite's writes on a request's path in its group commit; the read threads run the heavy
+// reads (the draw, the score boards) side by side on other cores. Either way the event loop that
+// serves the requests pays only for handing the calls over and reading the replies, a batch at a time.
 
 export type ThreadRole = "write" | "read";
 
@@ -30,8 +30,11 @@ export type ToStoreThread = { type: "calls"; calls: ThreadCall[] } | { type: "cl
 export type FromStoreThread = { type: "ready" } | { type: "replies"; replies: ThreadReply[]; commits: CommittedGroup[] };
 
 export interface StoreThreadData {
-  file: string;
+  /** The SQLite file or the postgres:// URL. */
+  location: string;
   role: ThreadRole;
+  /** The thread's own connections to PostgreSQL. */
+  poolSize: number;
 }
 
 const ENTRY = new URL("./store-thread-entry.mjs", import.meta.url);
@@ -63,7 +66,15 @@ interface Pending {
   reject: (error: unknown) => void;
 }
 
-export function storeThread(file: string, role: ThreadRole, onCommit?: (group: CommittedGroup) => void): StoreThread {
+export interface StoreThreadOptions {
+  /** Hears the write thread's group commits. */
+  onCommit?: (group: CommittedGroup) => void;
+  /** On PostgreSQL, the thread's own connections (1 when not given). */
+  poolSize?: number;
+}
+
+export function storeThread(location: string, role: ThreadRole, options: StoreThreadOptions = {}): StoreThread {
+  const onCommit = options.onCommit;
   let worker: Worker | null = null;
   let started: Promise<void> | null = null;
   let closing = false;
@@ -90,7 +101,7 @@ export function storeThread(file: string, role: ThreadRole, onCommit?: (group: C
 
   function start(): Promise<void> {
     if (started) return started;
-    const data: StoreThreadData = { file, role };
+    const data: StoreThreadData = { location, role, poolSize: options.poolSize ?? 1 };
     const thread = new Worker(ENTRY, { workerData: data, execArgv: [] });
     worker = thread;
     started = new Promise<void>((resolve, reject) => {

@@ -1,7 +1,7 @@
 import { IN_MEMORY, openSqlite, type StoreDialect } from "./dialect.js";
 import type { CommittedGroup } from "./group-commit.js";
 import { migrate } from "./migrations.js";
-import { isPostgresUrl, openPostgres } from "./postgres.js";
+import { DEFAULT_POOL_SIZE, isPostgresUrl, openPostgres } from "./postgres.js";
 import { storeQueries } from "./queries.js";
 import { onReadThreads, readThreads } from "./read-threads.js";
 import type { StoreEvents } from "./scores.js";
@@ -24,8 +24,9 @@ export interface StoreOptions {
    */
   writeThread?: boolean;
   /**
-   * On a SQLite file, threads that run the draw and the score boards side by side, each on its own
-   * connection (read-threads.ts); 0 (the default) reads on the store's connection.
+   * Threads that run the draw and the score boards side by side, each on its own connection
+   * (read-threads.ts): to the SQLite file, or a share of the PostgreSQL pool. 0 (the default) reads on
+   * the store's connection, as a private in-memory database always does.
    */
   readThreads?: number;
 }
@@ -35,13 +36,20 @@ export interface StoreOptions {
  * location is a SQLite file (":memory:" for a private one) or a postgres:// URL.
  */
 export async function openStore(location: string, options: StoreOptions = {}) {
-  const dialect: StoreDialect = isPostgresUrl(location)
-    ? await openPostgres(location, options.poolSize === undefined ? {} : { poolSize: options.poolSize })
+  const onPostgres = isPostgresUrl(location);
+  const threadCount = location === IN_MEMORY ? 0 : (options.readThreads ?? 0);
+  // On PostgreSQL the read threads take their connections out of the instance's pool: each an equal
+  // share, the store the rest, so that the instance never holds more than its pool size.
+  const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
+  const threadPool = Math.max(1, Math.floor(poolSize / (threadCount + 1)));
+  const ownPool = onPostgres && threadCount > 0 ? Math.max(1, poolSize - threadCount * threadPool) : poolSize;
+  const dialect: StoreDialect = onPostgres
+    ? await openPostgres(location, { poolSize: ownPool })
     : openSqlite(location, {
         ...(options.onCommit ? { onCommit: options.onCommit } : {}),
         ...(options.writeThread ? { writes: "thread" } : {}),
       });
-  const readers = dialect.engine === "sqlite" && location !== IN_MEMORY && (options.readThreads ?? 0) > 0 ? readThreads(location, options.readThreads ?? 0) : null;
+  const readers = threadCount > 0 ? readThreads(location, threadCount, threadPool) : null;
   const closeAll = async () => {
     await readers?.close();
     await dialect.close();

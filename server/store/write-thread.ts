@@ -7,7 +7,7 @@ import { storeThread } from "./store-thread.js";
 // each write by the name its module gave it, in its own group commit exactly as the store would here,
 // and replies only once the commit that holds it has returned.
 export function writeThread(file: string, onCommit?: (group: CommittedGroup) => void): GroupedWrites {
-  const thread = storeThread(file, "write", onCommit);
+  const thread = storeThread(file, "write", onCommit ? { onCommit } : {});
   return {
     define: (name) => (args) => thread.call(name, args),
     defineAtOnce: (name) => (args) => thread.call(name, args),
