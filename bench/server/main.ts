@@ -334,6 +334,9 @@ async function prepareAnswerers(location: string): Promise<void> {
       }
       await sql`update score_tally set players = players + ${ANSWERERS} where total_score = 0`.execute(trx);
     });
+    // PostgreSQL's planner statistics of tables just filled, as a database in service has them:
+    // without them the first runs meet plans made for empty tables until autovacuum catches up.
+    if (isPostgresUrl(location)) await sql`analyze`.execute(store.db);
   } finally {
     await store.close();
   }

@@ -1,6 +1,8 @@
 import type { BoardRow } from "./board.js";
 import type { StoreQueries } from "./queries.js";
+import type { Engine } from "./dialect.js";
 import type { Draw, QuestionFilter } from "./questions.js";
+import { toldOf, type Answered, type StoreEvents } from "./scores.js";
 import { storeThread, type StoreThread } from "./store-thread.js";
 
 // The heaviest reads on a request's path, run side by side on threads of their own, each with its
@@ -15,10 +17,24 @@ export const THREAD_READS = {
   "board.top": (queries: StoreQueries, [count]: [number]): Promise<BoardRow[]> => queries.board.top(count),
 };
 
-export type ThreadRead = keyof typeof THREAD_READS;
+/**
+ * On PostgreSQL, whose connections are all alike, the threads also carry the answer and the question
+ * put in play, so that the event loop makes no query of its own on a question's round. (On SQLite
+ * those go to the write thread: the in-play table and the group commit live there.)
+ */
+export const POSTGRES_THREAD_WRITES = {
+  "scores.outcome": (queries: StoreQueries, [digest, questionId, answerId, now]: [string, number, number, number]): Promise<Answered> =>
+    queries.scores.outcome(digest, questionId, answerId, now),
+  "scores.serve": (queries: StoreQueries, [accountId, questionId, now]: [number, number, number]): Promise<void> =>
+    queries.scores.serve(accountId, questionId, now),
+};
+
+export const THREAD_CALLS = { ...THREAD_READS, ...POSTGRES_THREAD_WRITES };
+
+export type ThreadCallName = keyof typeof THREAD_CALLS;
 
 export interface ReadThreads {
-  call<Name extends ThreadRead>(name: Name, args: Parameters<(typeof THREAD_READS)[Name]>[1]): ReturnType<(typeof THREAD_READS)[Name]>;
+  call<Name extends ThreadCallName>(name: Name, args: Parameters<(typeof THREAD_CALLS)[Name]>[1]): ReturnType<(typeof THREAD_CALLS)[Name]>;
   open(): Promise<void>;
   close(): Promise<void>;
 }
@@ -30,7 +46,7 @@ export function readThreads(location: string, count: number, poolSize = 1): Read
   const leastBusy = (): StoreThread => threads.reduce((best, thread) => (thread.waiting < best.waiting ? thread : best));
   return {
     // The thread replies with what the read gave on its side.
-    call: (name, args) => leastBusy().call(name, args) as ReturnType<(typeof THREAD_READS)[typeof name]>,
+    call: (name, args) => leastBusy().call(name, args) as ReturnType<(typeof THREAD_CALLS)[typeof name]>,
     open: async () => {
       await Promise.all(threads.map((thread) => thread.open()));
     },
@@ -40,10 +56,20 @@ export function readThreads(location: string, count: number, poolSize = 1): Read
   };
 }
 
-/** The store's queries with the reads above sent to the read threads. */
-export function onReadThreads(queries: StoreQueries, threads: ReadThreads): StoreQueries {
+/** The store's queries with the calls above sent to the read threads. */
+export function onReadThreads(queries: StoreQueries, threads: ReadThreads, engine: Engine, events: StoreEvents = {}): StoreQueries {
+  const scores: StoreQueries["scores"] =
+    engine === "postgres"
+      ? {
+          ...queries.scores,
+          outcome: (digest, questionId, answerId, now) => threads.call("scores.outcome", [digest, questionId, answerId, now]),
+          answer: async (digest, questionId, answerId, now) => toldOf(await threads.call("scores.outcome", [digest, questionId, answerId, now]), events),
+          serve: (accountId, questionId, now) => threads.call("scores.serve", [accountId, questionId, now]),
+        }
+      : queries.scores;
   return {
     ...queries,
+    scores,
     questions: { ...queries.questions, draw: (digest, filter) => threads.call("questions.draw", [digest, filter]) },
     board: {
       ...queries.board,

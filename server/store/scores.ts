@@ -16,12 +16,18 @@ export interface StoreEvents {
 }
 
 /** An answer's outcome: the total afterwards (null without an account) and, when it scored, whether it was right. */
-interface Answered {
+export interface Answered {
   total: number | null;
   scored: boolean | null;
 }
 
 const NOT_SCORED: Answered = { total: null, scored: null };
+
+/** Tells the events of an answer that scored, and gives the total afterwards. */
+export function toldOf(outcome: Answered, events: StoreEvents): number | null {
+  if (outcome.scored !== null) events.answerScored?.(outcome.scored);
+  return outcome.total;
+}
 
 export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
   const db = dialect.db;
@@ -176,6 +182,18 @@ export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
 
   // On SQLite: the answer, with the device's session read inside the same group, and the question
   // put in play (see dialect.ts on where each runs).
+  async function outcomeOf(digest: string, questionId: number, answerId: number, now: number): Promise<Answered> {
+    if (answerInGroup) return answerInGroup({ digest, questionId, answerId, now });
+    // An id past what the id columns hold is no id of ours, and PostgreSQL refuses to compare it:
+    // such an answer scores nothing there, as on SQLite, and only the total is read.
+    if (questionId > MAX_ROW_ID || answerId > MAX_ROW_ID) {
+      const session = await accountOfDeviceQuery.first(db, { digest });
+      return { total: session ? await currentTotal(db, session.accountId) : null, scored: null };
+    }
+    const row = await scoreAnswerQuery.first(db, { digest, questionId, answerId, now });
+    return { total: row?.total ?? null, scored: row?.scored === null || row?.scored === undefined ? null : row.scored === 1 };
+  }
+
   const grouped = dialect.grouped;
   const answerInGroup = grouped?.define(
     "scores.answer",
@@ -209,22 +227,12 @@ export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
      * account.
      */
     async answer(digest: string, questionId: number, answerId: number, now: number): Promise<number | null> {
-      if (answerInGroup) {
-        const outcome = await answerInGroup({ digest, questionId, answerId, now });
-        // Told only once the group holding the answer is on disk.
-        if (outcome.scored !== null) events.answerScored?.(outcome.scored);
-        return outcome.total;
-      }
-      // An id past what the id columns hold is no id of ours, and PostgreSQL refuses to compare it:
-      // such an answer scores nothing there, as on SQLite, and only the total is read.
-      if (questionId > MAX_ROW_ID || answerId > MAX_ROW_ID) {
-        const session = await accountOfDeviceQuery.first(db, { digest });
-        return session ? currentTotal(db, session.accountId) : null;
-      }
-      const row = await scoreAnswerQuery.first(db, { digest, questionId, answerId, now });
-      if (row && row.scored !== null) events.answerScored?.(row.scored === 1);
-      return row?.total ?? null;
+      // Told only once the answer is committed (on SQLite, once its group is on disk).
+      return toldOf(await outcomeOf(digest, questionId, answerId, now), events);
     },
+
+    /** The answer's outcome as `answer` scores it, without telling anyone: the store's threads run this. */
+    outcome: outcomeOf,
   };
 }
 

@@ -3,12 +3,12 @@ import { openSqlite, type StoreDialect, type WriteProcedures } from "./dialect.j
 import { isPostgresUrl, openPostgres } from "./postgres.js";
 import type { CommittedGroup } from "./group-commit.js";
 import { storeQueries } from "./queries.js";
-import { THREAD_READS, type ThreadRead } from "./read-threads.js";
+import { POSTGRES_THREAD_WRITES, THREAD_CALLS, type ThreadCallName } from "./read-threads.js";
 import { failureOf, type StoreThreadData, type ThreadReply, type ToStoreThread } from "./store-thread.js";
 
 // A store thread's side (see store-thread.ts): its own connection and the store's modules built on
 // it. The write thread knows every write by the name its module defined it under and runs it in its
-// own group commit; a read thread runs the reads of THREAD_READS.
+// own group commit; a read thread runs the calls of THREAD_CALLS.
 
 const port = parentPort;
 if (!port) throw new Error("store-thread-main runs as a worker thread");
@@ -49,8 +49,10 @@ function settleLater(id: number, running: Promise<unknown>): void {
 
 function run(id: number, name: string, args: unknown): void {
   if (role === "read") {
-    if (!Object.hasOwn(THREAD_READS, name)) return reply({ id, ok: false, error: { message: `no read is named ${name}` } });
-    const read = THREAD_READS[name as ThreadRead] as (on: typeof queries, args: unknown) => Promise<unknown>;
+    // A SQLite read thread writes nothing: its in-play table is not the one the answers claim.
+    const known = Object.hasOwn(THREAD_CALLS, name) && (dialect.engine === "postgres" || !Object.hasOwn(POSTGRES_THREAD_WRITES, name));
+    if (!known) return reply({ id, ok: false, error: { message: `no call of a read thread is named ${name}` } });
+    const read = THREAD_CALLS[name as ThreadCallName] as (on: typeof queries, args: unknown) => Promise<unknown>;
     return settleLater(id, read(queries, args));
   }
   const procedure = procedures.get(name);

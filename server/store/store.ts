@@ -64,7 +64,7 @@ export async function openStore(location: string, options: StoreOptions = {}) {
   const queries = storeQueries(dialect, options);
   let closing: Promise<void> | undefined;
   return {
-    ...(readers ? onReadThreads(queries, readers) : queries),
+    ...(readers ? onReadThreads(queries, readers, dialect.engine, options.events) : queries),
     engine: dialect.engine,
     /** Runs a trivial query on a table of ours: resolves when the database answers. */
     ping: async (): Promise<void> => {
