@@ -57,7 +57,11 @@ export async function openLoop(options: OpenLoopOptions): Promise<OpenLoopResult
         sent += 1;
       }
       if (sent >= total) resolve();
-      else setTimeout(tick, 1);
+      // Looked at again on the next turn of the loop, after the answers that came in: a timer would
+      // wake a millisecond or more late and send its requests in bursts, which the latencies (counted
+      // from each one's due moment) would then blame on the server. This keeps the generator's own
+      // CPU busy, which is why it has one of its own.
+      else setImmediate(tick);
     };
     tick();
   });

@@ -554,9 +554,9 @@ async function serverRuns(
 }
 
 /** get_question offered at a fixed rate (open loop) for a few seconds; its p99 and errors. */
-async function openLoopQuestions(port: number, rate: number): Promise<Figures> {
-  await openLoop({ origin: `http://127.0.0.1:${port}`, path: GET_QUESTION_PATH, body: () => questionBody, rate, seconds: WARM_UP_SECONDS, accept: envelopeOk });
-  const result = await openLoop({ origin: `http://127.0.0.1:${port}`, path: GET_QUESTION_PATH, body: () => questionBody, rate, seconds: ROUND_SECONDS * ROUNDS, accept: envelopeOk });
+async function openLoopQuestions(port: number, rate: number, path = GET_QUESTION_PATH): Promise<Figures> {
+  await openLoop({ origin: `http://127.0.0.1:${port}`, path, body: () => questionBody, rate, seconds: WARM_UP_SECONDS, accept: envelopeOk });
+  const result = await openLoop({ origin: `http://127.0.0.1:${port}`, path, body: () => questionBody, rate, seconds: ROUND_SECONDS * ROUNDS, accept: envelopeOk });
   return { requestsPerSecond: result.latencies.length / (ROUND_SECONDS * ROUNDS), p99: percentile(result.latencies, 99), errors: result.errors };
 }
 
@@ -589,6 +589,7 @@ async function requestBench(folder: string, baselineRoot: string | null): Promis
   let costs = "";
   let barePeak = Number.NaN;
   let paced: Figures = { requestsPerSecond: Number.NaN, p99: Number.NaN, errors: 0 };
+  let floor: Figures = paced;
   const { figures, answers } = await serverRuns(file, logFile, async (app) => {
     const [fixedRounds = [], frameworkRounds = [], bareRounds = [], serverRounds = []] = await interleavedRounds([
       (seconds) => steadyLoad(bare.port, seconds, FIXED_PATH, questionBody),
@@ -613,11 +614,15 @@ async function requestBench(folder: string, baselineRoot: string | null): Promis
     ratioFixed = medianRatio(serverRounds, fixedRounds);
     barePeak = bareReads.requestsPerSecond;
     paced = await openLoopQuestions(app.port, barePeak / 2);
+    // The same offered rate to Fastify alone answering the fixed envelope: what the generator, the
+    // loopback and the framework take with no work at all, the floor under get_question's figure.
+    floor = await openLoopQuestions(framework.port, barePeak / 2, FIXED_PATH);
     alone = await answersAlone(file, app);
     const getQuestion = medianFigures(serverRounds);
     return { ...getQuestion, errors: getQuestion.errors + (await failures(app.port, GET_QUESTION_PATH)) };
   }, baseline);
   console.log(line(`server, get_question offered ${(barePeak / 2).toFixed(0)} req/s (open loop)`, paced));
+  console.log(line(`Fastify alone, fixed envelope, the same (open loop)`, floor));
   const answering = alone as Awaited<ReturnType<typeof answersAlone>> | null;
   if (!answering) throw new Error("the answers-alone run did not happen");
   console.log(line(`server, check_answer alone (${ANSWERERS.toLocaleString("en")} first answers a round)`, answering.figures));
@@ -659,6 +664,7 @@ async function requestBench(folder: string, baselineRoot: string | null): Promis
   if (answers.speedUp !== undefined) console.log(`check_answer / older revision's    ${answers.speedUp.toFixed(2)}   (median of the rounds' ratios; no target on SQLite)`);
   console.log(`get_question / bare equivalent     ${ratioBare.toFixed(2)}   (median of the rounds' ratios; target ≥ 0.85: ${verdict(ratioBare >= 0.85)})`);
   console.log(`get_question p99, open loop        ${paced.p99.toFixed(1)} ms at ${(barePeak / 2).toFixed(0)} req/s, half the bare equivalent's peak (target ≤ 5 ms: ${verdict(paced.p99 <= 5)})`);
+  console.log(`  the floor: Fastify alone answering the fixed envelope at the same rate, p99 ${floor.p99.toFixed(1)} ms (the generator, the loopback and the framework, no work)`);
   console.log(`get_question / fixed envelope      ${ratioFixed.toFixed(2)}   (median of the rounds' ratios; no target)`);
   console.log(`get_question p99, ${CONNECTIONS} connections    ${getQuestion.p99.toFixed(1)} ms (closed loop, no target)`);
   console.log(`metrics' cost on get_question     ${(metricsCost * 100).toFixed(1)} % of the rate (median of the rounds' ratios; target ≤ 5 %: ${verdict(metricsCost <= 0.05)})`);
