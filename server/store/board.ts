@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { sql, type Kysely } from "kysely";
 import { prepareQuery, type Bind } from "./prepared.js";
 import type { StoreSchema } from "./schema.js";
 
@@ -26,6 +26,11 @@ interface Standing {
 /** Ties larger than this are counted from their nearer end. */
 const LARGE_TIE = 2000;
 
+// "Open" in the index's own words, written into the SQL rather than bound: a planner proves a query
+// lies within a partial index from the query's text, and cannot from a parameter. Bound, the value
+// sent SQLite to every row of a tie to check it, a count of a large tie ten times slower.
+const CLOSED = sql.lit(1);
+
 export function boardQueries(db: Kysely<StoreSchema>, largeTie = LARGE_TIE) {
   const standingQuery = prepareQuery((bind: Bind<{ accountId: number }>) =>
     db
@@ -43,7 +48,7 @@ export function boardQueries(db: Kysely<StoreSchema>, largeTie = LARGE_TIE) {
 
   type SameTotal = Bind<{ total: number; reachedAt: number; id: number; count: number }>;
   const tieOrder = (bind: SameTotal) =>
-    db.selectFrom("accounts").where("total_score", "=", bind("total")).where("closed", "<>", 1);
+    db.selectFrom("accounts").where("total_score", "=", bind("total")).where("closed", "<>", CLOSED);
 
   const tiesAheadQuery = prepareQuery((bind: SameTotal) =>
     tieOrder(bind)
@@ -68,14 +73,14 @@ export function boardQueries(db: Kysely<StoreSchema>, largeTie = LARGE_TIE) {
       .selectFrom("accounts")
       .select((eb) => eb.fn.min<number>("score_reached_at").as("at"))
       .where("total_score", "=", bind("total"))
-      .where("closed", "<>", 1),
+      .where("closed", "<>", CLOSED),
   );
   const tieLastQuery = prepareQuery((bind: Bind<{ total: number }>) =>
     db
       .selectFrom("accounts")
       .select((eb) => eb.fn.max<number>("score_reached_at").as("at"))
       .where("total_score", "=", bind("total"))
-      .where("closed", "<>", 1),
+      .where("closed", "<>", CLOSED),
   );
 
   const rowColumns = ["username", "total_score as totalScore"] as const;
@@ -104,7 +109,7 @@ export function boardQueries(db: Kysely<StoreSchema>, largeTie = LARGE_TIE) {
       .selectFrom("accounts")
       .select(rowColumns)
       .where("total_score", ">", bind("total"))
-      .where("closed", "<>", 1)
+      .where("closed", "<>", CLOSED)
       .orderBy("total_score")
       .orderBy("score_reached_at", "desc")
       .orderBy("id", "desc")
@@ -116,7 +121,7 @@ export function boardQueries(db: Kysely<StoreSchema>, largeTie = LARGE_TIE) {
       .selectFrom("accounts")
       .select(rowColumns)
       .where("total_score", "<", bind("total"))
-      .where("closed", "<>", 1)
+      .where("closed", "<>", CLOSED)
       .orderBy("total_score", "desc")
       .orderBy("score_reached_at")
       .orderBy("id")
@@ -127,7 +132,7 @@ export function boardQueries(db: Kysely<StoreSchema>, largeTie = LARGE_TIE) {
     db
       .selectFrom("accounts")
       .select(rowColumns)
-      .where("closed", "<>", 1)
+      .where("closed", "<>", CLOSED)
       .orderBy("total_score", "desc")
       .orderBy("score_reached_at")
       .orderBy("id")

@@ -185,6 +185,20 @@ function migrations(dialect: StoreDialect): Record<string, Migration> {
         await sql.raw(SCORE_ANSWER_FUNCTION).execute(db);
       },
     },
+    "0007_board_order_carries_closed": {
+      // Every board query says "closed <> 1" to be allowed the open accounts' index; the index now
+      // holds the column too, so that a count of a tie reads the index alone instead of visiting
+      // every tied player's row to check it (at a million players, 85 ms against 8).
+      async up(db: Untyped) {
+        await db.schema.dropIndex("accounts_board_order").execute();
+        await db.schema
+          .createIndex("accounts_board_order")
+          .on("accounts")
+          .columns(["total_score desc", "score_reached_at", "id", "closed"])
+          .where(sql.ref("closed"), "<>", 1)
+          .execute();
+      },
+    },
   };
 }
 

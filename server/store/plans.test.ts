@@ -38,6 +38,8 @@ describe("query plans", () => {
       expect(plan).not.toMatch(/SCAN accounts$|SCAN accounts\n|TEMP B-TREE/m);
       expect(plan).toMatch(/accounts_board_order|PRIMARY KEY|score_tally/);
     }
+    // The counts over a tie (a hundred thousand players on 0) read the index alone, no player's row.
+    for (const count of [plans[2], plans[3], plans[5], plans[6]]) expect(count).toMatch(/COVERING INDEX accounts_board_order/);
     await store.close();
   });
 
@@ -96,6 +98,7 @@ describe.skipIf(TEST_DATABASE_URL === null)("query plans on PostgreSQL", () => {
       const plan = await planned;
       expect(plan, name).not.toMatch(/Seq Scan|Sort/);
       expect(plan, name).toMatch(/accounts_board_order|accounts_pkey|score_tally_pkey/);
+      if (["tiesAhead", "tiesBehind", "tieFirst", "tieLast"].includes(name)) expect(plan, name).toMatch(/Index Only Scan/);
     }
   });
 
