@@ -26,11 +26,11 @@ import { play, requestsPerPlayerSecond, type LoadState } from "./players.js";
 //
 //   --hold S          seconds each step is measured (60); after the first step not held, one more step halfway back
 //   --settle S        seconds after adding players before measuring (10)
-//   --sqlite N,N,…    the SQLite steps in players (4000,8000,12000,16000)
-//   --postgres N,…    the PostgreSQL one-instance steps (1500,3000,4500,6000)
-//   --postgres3 N,…   the PostgreSQL three-instance steps (3000,6000,9000,12000)
+//   --sqlite N,N,…    the SQLite steps in players (8000,12000,16000,20000)
+//   --postgres N,…    the PostgreSQL one-instance steps (4000,8000,12000,16000)
+//   --postgres3 N,…   the PostgreSQL three-instance steps (8000,16000,24000,32000)
 //   --only sqlite|postgres
-//   --minutes M       the whole run's budget (15): no step starts that would end past it
+//   --minutes M       the whole run's budget (25): no step starts that would end past it
 //   --out FOLDER      where the table (ramp.txt, ramp.json) and the chart (ramp.png) go (bench/capacity/results)
 
 const argument = (name: string): string | undefined => {
@@ -42,7 +42,7 @@ const steps = (name: string, fallback: number[]): number[] =>
 
 const HOLD_SECONDS = Number(argument("hold") ?? 60);
 const SETTLE_SECONDS = Number(argument("settle") ?? 10);
-const BUDGET_MS = Number(argument("minutes") ?? 15) * 60_000;
+const BUDGET_MS = Number(argument("minutes") ?? 25) * 60_000;
 const OUT = argument("out") ?? join(REPO_ROOT, "bench", "capacity", "results");
 const ONLY = argument("only");
 const P99_LIMIT_MS = 50;
@@ -217,12 +217,12 @@ try {
   say(`Players per instance: each player ${requestsPerPlayerSecond().toFixed(3)} requests a second on average; each step settles ${SETTLE_SECONDS} s, then is held ${HOLD_SECONDS} s; held means p99 ≤ ${P99_LIMIT_MS} ms and no errors`);
   const setups: Setup[] = [];
   if (ONLY === undefined || ONLY === "sqlite") {
-    setups.push({ name: "SQLite, one instance", location: join(folder, "capacity.sqlite"), instances: 1, steps: steps("sqlite", [4000, 8000, 12000, 16000]) });
+    setups.push({ name: "SQLite, one instance", location: join(folder, "capacity.sqlite"), instances: 1, steps: steps("sqlite", [8000, 12000, 16000, 20000]) });
   }
   if ((ONLY === undefined || ONLY === "postgres") && BENCH_DATABASE_URL !== null) {
     for (const [name, instances, fallback, flag] of [
-      ["PostgreSQL, one instance", 1, [1500, 3000, 4500, 6000], "postgres"],
-      ["PostgreSQL, three instances", 3, [3000, 6000, 9000, 12000], "postgres3"],
+      ["PostgreSQL, one instance", 1, [4000, 8000, 12000, 16000], "postgres"],
+      ["PostgreSQL, three instances", 3, [8000, 16000, 24000, 32000], "postgres3"],
     ] as const) {
       const schema = await createPrivateSchema(BENCH_DATABASE_URL, "capacity");
       schemas.push(schema);
