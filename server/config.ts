@@ -76,8 +76,8 @@ export const DEFAULTS = {
  * write thread have one each, at least one and at most four (past four the event loop, which parses
  * every request, is what limits).
  */
-export function defaultReadThreads(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 2));
+export function defaultReadThreads(cpus = availableParallelism()): number {
+  return Math.max(1, Math.min(4, cpus - 2));
 }
 
 export class ConfigError extends Error {

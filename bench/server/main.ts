@@ -7,7 +7,7 @@ import { sql } from "kysely";
 import { keyDigest } from "../../server/auth/device-key.js";
 import { hashPassword } from "../../server/auth/passwords.js";
 import { DEFAULT_CONTENT_FOLDER } from "../../server/app.js";
-import { REPO_ROOT } from "../../server/config.js";
+import { defaultReadThreads, REPO_ROOT } from "../../server/config.js";
 import { TSX } from "../../server/cluster/instances.js";
 import { seedContent } from "../../server/content/seed.js";
 import { apiPath } from "../../server/routes/context.js";
@@ -100,10 +100,10 @@ const MACHINE_CPUS = availableParallelism();
 const PINNED = MACHINE_CPUS >= 4 && spawnSync("taskset", ["-cp", "3", String(process.pid)], { stdio: "ignore" }).status === 0;
 // The bare baselines and Fastify alone take turns, so they can share a CPU. The server has threads
 // of its own (its writes, its reads): where the machine has the CPUs, they get theirs.
-const SERVER_CPUS = MACHINE_CPUS >= 8 ? "2,4-7" : "2";
+const [SERVER_CPUS, SERVER_CPU_COUNT] = MACHINE_CPUS >= 8 ? ["2,4-7", 5] : ["2", 1];
 const CPU_OF_MODE = { bare: "1", framework: "1", app: SERVER_CPUS } as const;
-// What the server's default makes of the CPUs it may use (see defaultReadThreads).
-const SERVER_READ_THREADS = Math.max(1, Math.min(4, (SERVER_CPUS === "2" ? 1 : 5) - 2));
+// What the server's default makes of the CPUs it may use.
+const SERVER_READ_THREADS = defaultReadThreads(SERVER_CPU_COUNT);
 
 /** A run's end as a promise, and the callback autocannon calls when it ends. */
 function autocannonRun(): { finished: Promise<autocannon.Result>; settle: (error: unknown, result: autocannon.Result) => void } {
@@ -566,7 +566,7 @@ function heading(): void {
   console.log(`\nRequests: ${CONNECTIONS} connections on loopback, ${WARM_UP_SECONDS} s warm-up, median of ${ROUNDS} rounds of ${ROUND_SECONDS} s`);
   console.log(
     PINNED
-      ? `(the bare baselines and Fastify alone on CPU 1, the server on CPU${SERVER_CPUS.length > 1 ? "s" : ""} ${SERVER_CPUS} (its event loop, ${SERVER_READ_THREADS} read thread${SERVER_READ_THREADS > 1 ? "s" : ""} and on SQLite its write thread), the load generator on CPU 3)\n`
+      ? `(the bare baselines and Fastify alone on CPU 1, the server on CPU${SERVER_CPU_COUNT > 1 ? "s" : ""} ${SERVER_CPUS} (its event loop, ${SERVER_READ_THREADS} read thread${SERVER_READ_THREADS > 1 ? "s" : ""} and on SQLite its write thread), the load generator on CPU 3)\n`
       : "(processes not pinned to CPUs)\n",
   );
 }

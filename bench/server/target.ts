@@ -3,7 +3,7 @@ import formbody from "@fastify/formbody";
 import Fastify from "fastify";
 import { keyDigest } from "../../server/auth/device-key.js";
 import { buildServer } from "../../server/app.js";
-import { defaultReadThreads } from "../../server/config.js";
+import { loadConfig } from "../../server/config.js";
 import { CODES, failure, Refusal, success, type Envelope } from "../../server/http/envelope.js";
 import { BODY_LIMIT } from "../../server/http/errors.js";
 import { deviceKeyField, parseFormBody, wholeNumberField } from "../../server/http/form.js";
@@ -158,8 +158,8 @@ async function startApp(file: string, requestLog: boolean, countRequests: boolea
     : { databaseFile: file };
   const app = await buildServer({
     ...database,
-    // As the server starts: READ_THREADS, or as many as the CPUs it may use leave over.
-    readThreads: process.env.READ_THREADS ? Number(process.env.READ_THREADS) : defaultReadThreads(),
+    // As the server starts: READ_THREADS, by default as many as the CPUs it may use leave over.
+    readThreads: loadConfig().readThreads,
     contentFolder: null,
     webRoot: "/nonexistent",
     logLevel: requestLog ? "info" : "warn",

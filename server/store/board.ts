@@ -26,9 +26,9 @@ interface Standing {
 /** Ties larger than this are counted from their nearer end. */
 const LARGE_TIE = 2000;
 
-// "Open" in the index's own words, written into the SQL rather than bound: a planner proves a query
-// lies within a partial index from the query's text, and cannot from a parameter. Bound, the value
-// sent SQLite to every row of a tie to check it, a count of a large tie ten times slower.
+// "Open" in the index's own words, written into the SQL rather than bound: a planner matches a partial
+// index's condition against the query's text, and a plan made once for many values (PostgreSQL's
+// generic plan of a prepared statement) has no value to match.
 const CLOSED = sql.lit(1);
 
 export function boardQueries(db: Kysely<StoreSchema>, largeTie = LARGE_TIE) {
