@@ -7,6 +7,7 @@ import { LOGIN_FAILURE_WINDOW_MS } from "./routes/login.js";
 import type { QuestionRecord } from "./routes/trivia.js";
 import { usernameKey } from "./store/accounts.js";
 import { nextTotal } from "./store/scores.js";
+import { TALLY_SHARDS, tallyShard } from "./store/tally.js";
 import { build, encodeDeviceKey, encodeField, formBody, formBodyKeyLast, loggedInPlayer, type TestServer } from "./test-helper.js";
 import { comparable, copyDump, dumpTables, insertWithNextId, removeRows, upsertRow, type Row, type TableDump } from "./testing/table-dump.js";
 
@@ -160,21 +161,22 @@ const authenticateEffect: Effect = (expected, form, reply, world) => {
   upsertRow(expected, "devices", ["key_digest"], { key_digest: deviceDigest(form), account_id: world.victim.accountId, linked_at: world.now() });
 };
 
-function moveInTally(expected: TableDump, from: number | null, to: number): void {
-  const tally = rowsOf(expected, "score_tally");
-  const leaving = tally.find((row) => row.total_score === from);
+function moveInTally(expected: TableDump, accountId: number, from: number | null, to: number): void {
+  const shard = tallyShard(accountId, TALLY_SHARDS.sqlite);
+  const rowOf = (total: number | null) => rowsOf(expected, "score_tally").find((row) => row.total_score === total && row.shard === shard);
+  const leaving = rowOf(from);
   if (leaving) leaving.players = Number(leaving.players) - 1;
   removeRows(expected, "score_tally", (row) => Number(row.players) <= 0);
-  const joining = rowsOf(expected, "score_tally").find((row) => row.total_score === to);
+  const joining = rowOf(to);
   if (joining) joining.players = Number(joining.players) + 1;
-  else (expected.score_tally ??= []).push({ total_score: to, players: 1 });
+  else (expected.score_tally ??= []).push({ total_score: to, shard, players: 1 });
 }
 
 const registerEffect: Effect = (expected, form, reply, world) => {
   if (reply.code !== CODES.ok) return;
   // The account holds the name and address exactly as typed, less the spaces around them.
   const username = typedField(form, "username").trim();
-  insertWithNextId(expected, "accounts", {
+  const accountId = insertWithNextId(expected, "accounts", {
     username,
     username_key: usernameKey(username),
     email: typedField(form, "email").trim(),
@@ -186,7 +188,7 @@ const registerEffect: Effect = (expected, form, reply, world) => {
     closed: 0,
     closed_at: null,
   });
-  moveInTally(expected, null, 0);
+  moveInTally(expected, accountId, null, 0);
 };
 
 const getQuestionEffect: Effect = (expected, _form, reply, world) => {
@@ -217,7 +219,7 @@ const checkAnswerEffect: Effect = (expected, form, reply, world) => {
   if (after !== before) {
     account.total_score = after;
     account.score_reached_at = world.now();
-    moveInTally(expected, before, after);
+    moveInTally(expected, accountId, before, after);
   }
   upsertRow(expected, "answered", ["account_id", "question_id"], {
     account_id: accountId,

@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { apiPath, type Controller } from "./routes/context.js";
 import type { AnswerRecord, QuestionRecord } from "./routes/trivia.js";
 import { nextTotal } from "./store/scores.js";
+import { TALLY_SHARDS } from "./store/tally.js";
+import { tallyDisagreements } from "./testing/tally-check.js";
 import { build, formBody, loggedInPlayer, type Player } from "./test-helper.js";
 
 // Through a listening server and real sockets, so that requests truly overlap.
@@ -62,7 +64,6 @@ describe("concurrent answers", () => {
     );
     const totals = await Promise.all(players.map(async (player) => (await post("trivia", "get_user_score", formBody({}, player.key))).data));
     expect(totals).toEqual(expected);
-    const tally = await server.app.store.db.selectFrom("score_tally").select(["total_score", "players"]).where("players", ">", 0).execute();
-    expect(tally.reduce((sum, row) => sum + row.players, 0)).toBe(players.length);
+    expect(await tallyDisagreements(server.app.store.db, TALLY_SHARDS[server.app.store.engine])).toEqual([]);
   });
 });

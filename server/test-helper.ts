@@ -80,7 +80,8 @@ export function formBodyKeyLast(fields: Record<string, string>, key: string): st
 }
 
 /** Where a test's database goes, and how to remove it afterwards. */
-async function testDatabase(options: TestOptions): Promise<{ location: string; remove: () => Promise<void> }> {
+/** A private database for one test: memory, a file in a fresh folder, or a fresh schema on TEST_DATABASE_URL. */
+export async function testDatabase(options: TestOptions): Promise<{ location: string; remove: () => Promise<void> }> {
   const given = options.databaseFile;
   if (given !== undefined) return { location: given, remove: async () => {} };
   if (TEST_DATABASE_URL !== null) {

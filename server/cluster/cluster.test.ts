@@ -11,6 +11,8 @@ import { openStore, type Store } from "../store/store.js";
 import { formBody, formBodyKeyLast, TEST_DATABASE_URL } from "../test-helper.js";
 import { NO_ADDRESS_LIMITS } from "../soak/server-process.js";
 import { startInstances, type Instances } from "./instances.js";
+import { TALLY_SHARDS } from "../store/tally.js";
+import { tallyDisagreements } from "../testing/tally-check.js";
 
 // Two server processes on one PostgreSQL schema, driven over real sockets: every account sends its
 // requests to the two instances in turn, so that each write is checked against one made through the
@@ -124,9 +126,7 @@ describe.skipIf(TEST_DATABASE_URL === null)(`two instances on one PostgreSQL ${n
     for (const row of answered) expect(Number(row.rows), row.username).toBe(ROUNDS);
 
     // The tally that ranks the board matches the totals it counts.
-    const totals = await store.db.selectFrom("accounts").select(["total_score", (eb) => eb.fn.countAll<number>().as("players")]).groupBy("total_score").orderBy("total_score").execute();
-    const tally = await store.db.selectFrom("score_tally").select(["total_score", "players"]).orderBy("total_score").execute();
-    expect(tally.map((row) => ({ ...row, players: Number(row.players) }))).toEqual(totals.map((row) => ({ ...row, players: Number(row.players) })));
+    expect(await tallyDisagreements(store.db, TALLY_SHARDS[store.engine])).toEqual([]);
 
     // Both instances show the same board, and it ranks by the totals the players earned.
     const top = await Promise.all(addresses.map(async (address) => (await post(address, "trivia", "scoreboard_top", formBody({}, players[0]!.key))).data as BoardData));

@@ -39,7 +39,7 @@ export function readDatabaseState(file: string): DatabaseState {
       .prepare(
         `SELECT total, tallied, holders FROM (
            SELECT t.total_score AS total, t.players AS tallied, (SELECT count(*) FROM accounts a WHERE a.total_score = t.total_score) AS holders
-             FROM score_tally t
+             FROM (SELECT total_score, sum(players) AS players FROM score_tally GROUP BY total_score) t
            UNION ALL
            SELECT a.total_score, 0, count(*) FROM accounts a
              WHERE a.total_score NOT IN (SELECT total_score FROM score_tally) GROUP BY a.total_score

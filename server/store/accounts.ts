@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import type { StoreDialect } from "./dialect.js";
 import { prepareQuery, type Bind } from "./prepared.js";
 import type { StoreSchema } from "./schema.js";
+import { tallyQueries, tallyShard } from "./tally.js";
 
 export interface NewAccount {
   username: string;
@@ -52,20 +53,14 @@ export function accountQueries(dialect: StoreDialect) {
   );
 
   // Every new player holds a total of 0.
-  const joinTallyAtZeroQuery = prepareQuery(() =>
-    db
-      .insertInto("score_tally")
-      .values({ total_score: 0, players: 1 })
-      .onConflict((conflict) =>
-        conflict.column("total_score").doUpdateSet((eb) => ({ players: eb("score_tally.players", "+", 1) })),
-      ),
-  );
+  const tally = tallyQueries(db);
+  const atZero = (accountId: number) => ({ total: 0, shard: tallyShard(accountId, dialect.tallyShards) });
 
   const createInGroup = dialect.grouped?.define("accounts.create", (statements, row: NewRow) => {
     if (nameTakenQuery.firstNow(statements, { key: row.key })) return null;
     const inserted = insertQuery.firstNow(statements, row);
     if (!inserted) throw new Error("the new account has no id");
-    joinTallyAtZeroQuery.changesNow(statements, {});
+    tally.join.changesNow(statements, atZero(inserted.id));
     return inserted.id;
   });
 
@@ -80,7 +75,7 @@ export function accountQueries(dialect: StoreDialect) {
           if (await nameTakenQuery.first(trx, { key })) return null;
           const inserted = await insertQuery.first(trx, row);
           if (!inserted) throw new Error("the new account has no id");
-          await joinTallyAtZeroQuery.changes(trx, {});
+          await tally.join.changes(trx, atZero(inserted.id));
           return inserted.id;
         });
       } catch (error) {

@@ -3,6 +3,8 @@ import { describe, expect, it, type TestContext } from "vitest";
 import { testStore } from "../test-helper.js";
 import { boardQueries } from "./board.js";
 import type { Store } from "./store.js";
+import { TALLY_SHARDS } from "./tally.js";
+import { tallyDisagreements } from "../testing/tally-check.js";
 
 interface Model {
   id: number;
@@ -90,10 +92,7 @@ describe("the score board", () => {
             expect(await board.around(model.id, 2)).toEqual(expected);
           }
         }
-        const tally = await store.db.selectFrom("score_tally").selectAll().where("players", ">", 0).orderBy("total_score").execute();
-        const counted = new Map<number, number>();
-        for (const model of players) counted.set(model.total, (counted.get(model.total) ?? 0) + 1);
-        expect(tally).toEqual([...counted.entries()].sort((a, b) => a[0] - b[0]).map(([total_score, count]) => ({ total_score, players: count })));
+        expect(await tallyDisagreements(store.db, TALLY_SHARDS[store.engine])).toEqual([]);
         await store.close();
       }),
       { numRuns: 40 },

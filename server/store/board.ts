@@ -18,7 +18,7 @@ interface Standing {
 
 // The board order: higher total first; on a tie, whoever reached the total first; then the older
 // account. A player's position is one more than the players ahead: those with a higher total, taken
-// from the tally of players per total (a few hundred rows, not one per player), plus those ahead on
+// from the tally of players per total (a few hundred rows per shard, not one per player; see tally.ts), plus those ahead on
 // the same total, counted over the board-order index. No query reads the whole accounts table.
 // Closed accounts are off the board: out of the tally, and out of the board-order index, which
 // covers open accounts only (every query over it says so, in the index's own words, or the database
@@ -63,7 +63,10 @@ export function boardQueries(db: Kysely<StoreSchema>, largeTie = LARGE_TIE) {
   );
 
   const tieSizeQuery = prepareQuery((bind: Bind<{ total: number }>) =>
-    db.selectFrom("score_tally").select("players").where("total_score", "=", bind("total")),
+    db
+      .selectFrom("score_tally")
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("players"), eb.lit(0)).as("players"))
+      .where("total_score", "=", bind("total")),
   );
 
   // One aggregate per query: SQLite answers a lone min() or max() on an index with one seek, but

@@ -6,6 +6,7 @@ import { groupCommit, type CommittedGroup, type GroupCommit, type GroupCommitOpt
 import { registerDirectRunner, type DirectRunner, type SyncRunner } from "./prepared.js";
 import { writeThread } from "./write-thread.js";
 import type { StoreSchema } from "./schema.js";
+import { TALLY_SHARDS } from "./tally.js";
 
 // Everything that differs between database engines lives here (SQLite) and in postgres.ts with
 // postgres-pool.ts; the query modules are written once in Kysely's portable builder and see only this
@@ -50,6 +51,12 @@ export interface StoreDialect {
    * writer at a time and rejects the clause; a server engine shared by several instances needs it.
    */
   readonly locksRowsForUpdate: boolean;
+  /**
+   * How many rows share each total in the tally that ranks the board (see tally.ts). Fixed per
+   * engine: the rows a player is counted in follow from it, so a change needs a migration that
+   * counts the tally again.
+   */
+  readonly tallyShards: number;
   /** The schema that holds the migrator's own tables; undefined for the engine's default. */
   readonly migrationSchema: string | undefined;
   /**
@@ -194,6 +201,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): StoreDial
     identityColumn: (column) => column.primaryKey().autoIncrement(),
     timeType: "integer",
     locksRowsForUpdate: false,
+    tallyShards: TALLY_SHARDS.sqlite,
     migrationSchema: undefined,
     createInPlayTable: async () => {},
     // One writer at a time already: a transaction that writes holds the file's write lock.

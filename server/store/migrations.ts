@@ -199,11 +199,35 @@ function migrations(dialect: StoreDialect): Record<string, Migration> {
           .execute();
       },
     },
+    "0008_tally_in_shards": {
+      // Each total's count is split over rows picked by the account id (see tally.ts). The tally is
+      // counted again from the open accounts, each into its own shard, and PostgreSQL's scoring
+      // function is replaced by one that moves players within their shard. (The function's text is
+      // the current one at 0006 too: a function's body is resolved only when it runs, and nothing
+      // scores before the schema is up to date.)
+      async up(db: Untyped) {
+        await db.schema.dropTable("score_tally").execute();
+        await db.schema
+          .createTable("score_tally")
+          .addColumn("total_score", "integer", (c) => c.notNull())
+          .addColumn("shard", "integer", (c) => c.notNull())
+          .addColumn("players", "integer", (c) => c.notNull())
+          .addPrimaryKeyConstraint("score_tally_pkey", ["total_score", "shard"])
+          .execute();
+        const shard = sql`id % ${sql.lit(dialect.tallyShards)}`;
+        await sql`insert into score_tally (total_score, shard, players)
+                  select total_score, ${shard}, count(*) from accounts where closed <> 1 group by total_score, ${shard}`.execute(db);
+        if (dialect.engine === "postgres") await sql.raw(SCORE_ANSWER_FUNCTION).execute(db);
+      },
+    },
   };
 }
 
-/** Brings the schema up to date. Throws when a migration fails; the failed one is rolled back. */
-export async function migrate(dialect: StoreDialect): Promise<void> {
+/**
+ * Brings the schema up to date, or up to the named migration (tests of a later one start there).
+ * Throws when a migration fails; the failed one is rolled back.
+ */
+export async function migrate(dialect: StoreDialect, upTo?: string): Promise<void> {
   const list = migrations(dialect);
   const provider: MigrationProvider = { getMigrations: async () => list };
   const migrator = new Migrator({
@@ -211,7 +235,7 @@ export async function migrate(dialect: StoreDialect): Promise<void> {
     provider,
     ...(dialect.migrationSchema === undefined ? {} : { migrationTableSchema: dialect.migrationSchema }),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === "Error")?.migrationName ?? "unknown";
     throw new Error(`database migration ${failed} failed`, { cause: error });

@@ -1,9 +1,13 @@
+import { TALLY_SHARDS } from "./tally.js";
+
 // Scoring an answer on PostgreSQL, as one function in the database: the same steps as the store's
 // SQLite path (scores.ts), the device's session included, in one round trip instead of twelve. Round trips matter here beyond their own
 // time: the tally rows an answer moves a player between are locked until its transaction ends, and
 // every new player passes through the same few totals, so a transaction held open across ten round
 // trips (each waiting its turn on a busy event loop) made every other answer touching those totals wait.
-// Run as one statement, the locks last the function's run and its commit only.
+// Run as one statement, the locks last the function's run and its commit only. The tally's rows are
+// split in shards (see tally.ts), so that the answers passing one total wait on each other's flush
+// only when their players share a shard.
 
 export const SCORE_ANSWER_FUNCTION = `
 create or replace function score_answer(p_digest text, p_question integer, p_answer integer, p_now bigint)
@@ -18,6 +22,7 @@ declare
   v_before integer;
   v_closed integer;
   v_after integer;
+  v_shard integer;
 begin
   -- The device's account: no row at all when the device is not logged in.
   select d.account_id into p_account from devices d where d.key_digest = p_digest;
@@ -56,17 +61,18 @@ begin
   v_after := case when v_correct = 1 then v_before + v_level else greatest(0, v_before - 1) end;
   if v_after <> v_before then
     update accounts a set total_score = v_after, score_reached_at = p_now where a.id = p_account;
+    v_shard := p_account % ${TALLY_SHARDS.postgres};
     -- The two tally rows lower total first, so that two players passing each other in opposite
     -- directions take the row locks in the same order and cannot deadlock.
     if v_before < v_after then
-      update score_tally set players = players - 1 where total_score = v_before;
-      delete from score_tally where total_score = v_before and players <= 0;
+      update score_tally set players = players - 1 where total_score = v_before and shard = v_shard;
+      delete from score_tally where total_score = v_before and shard = v_shard and players <= 0;
     end if;
-    insert into score_tally (total_score, players) values (v_after, 1)
-      on conflict (total_score) do update set players = score_tally.players + 1;
+    insert into score_tally (total_score, shard, players) values (v_after, v_shard, 1)
+      on conflict (total_score, shard) do update set players = score_tally.players + 1;
     if v_before > v_after then
-      update score_tally set players = players - 1 where total_score = v_before;
-      delete from score_tally where total_score = v_before and players <= 0;
+      update score_tally set players = players - 1 where total_score = v_before and shard = v_shard;
+      delete from score_tally where total_score = v_before and shard = v_shard and players <= 0;
     end if;
   end if;
   insert into answered (account_id, question_id, correct, answered_at)

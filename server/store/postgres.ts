@@ -10,6 +10,7 @@ import {
 import type { StoreDialect } from "./dialect.js";
 import { openPool } from "./postgres-pool.js";
 import type { StoreSchema } from "./schema.js";
+import { TALLY_SHARDS } from "./tally.js";
 
 // The PostgreSQL side of the store, for a game that runs several server instances over one database.
 // Nothing the instances share is kept in their memory: the in-play question table is an UNLOGGED
@@ -95,6 +96,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     identityColumn: (column) => column.primaryKey().generatedAlwaysAsIdentity(),
     timeType: "bigint",
     locksRowsForUpdate: true,
+    tallyShards: TALLY_SHARDS.postgres,
     migrationSchema: schema,
     async createInPlayTable(untyped) {
       await untyped.schema

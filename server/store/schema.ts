@@ -68,6 +68,8 @@ export interface AnsweredTable {
 /** How many players hold each total: a rank is the sum of the counts above a total, not a scan of every player. */
 export interface ScoreTallyTable {
   total_score: number;
+  /** Which of the total's rows (see tally.ts). */
+  shard: number;
   players: number;
 }
 

@@ -1,6 +1,8 @@
 import { describe, expect, it, type TestContext } from "vitest";
 import type { StoredQuestion } from "./questions.js";
 import { nextTotal } from "./scores.js";
+import { TALLY_SHARDS } from "./tally.js";
+import { tallyDisagreements } from "../testing/tally-check.js";
 import { storeAccount, testStore, TEST_DATABASE_URL } from "../test-helper.js";
 
 describe("nextTotal", () => {
@@ -110,10 +112,9 @@ describe.each(WHERE_IT_RUNS)("answers of many players at once$where", ({ writeTh
     ]);
     expect(twins.filter((id) => id === null)).toHaveLength(1);
     expect(totals).toEqual(players.map((_, index) => (index % 2 === 0 ? 2 : 0)));
-    const tally = await store.db.selectFrom("score_tally").select(["total_score", "players"]).orderBy("total_score").execute();
-    const accounts = await store.db.selectFrom("accounts").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
-    expect(tally.reduce((sum, row) => sum + Number(row.players), 0)).toBe(Number(accounts.n));
-    expect(tally.find((row) => row.total_score === 2)?.players).toBe(20);
+    expect(await tallyDisagreements(store.db, TALLY_SHARDS[store.engine])).toEqual([]);
+    const onTwo = await store.db.selectFrom("accounts").select((eb) => eb.fn.countAll<number>().as("n")).where("total_score", "=", 2).executeTakeFirstOrThrow();
+    expect(Number(onTwo.n)).toBe(20);
     await store.writes.drain();
     expect(store.writes.waiting()).toBe(0);
   });

@@ -1,5 +1,6 @@
 import type { StoreDialect } from "./dialect.js";
 import { prepareQuery, type Bind, type Executor, type SyncRunner } from "./prepared.js";
+import { tallyQueries, tallyShard } from "./tally.js";
 
 /** Points for an answer: the question's level when right, one off when wrong. A total never drops below 0. */
 export function nextTotal(total: number, level: number, correct: boolean): number {
@@ -80,25 +81,8 @@ export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
       .where("id", "=", bind("accountId")),
   );
 
-  const leaveTallyQuery = prepareQuery((bind: Bind<{ total: number }>) =>
-    db
-      .updateTable("score_tally")
-      .set((eb) => ({ players: eb("players", "-", 1) }))
-      .where("total_score", "=", bind("total")),
-  );
-
-  const dropEmptyTallyQuery = prepareQuery((bind: Bind<{ total: number }>) =>
-    db.deleteFrom("score_tally").where("total_score", "=", bind("total")).where("players", "<=", 0),
-  );
-
-  const joinTallyQuery = prepareQuery((bind: Bind<{ total: number }>) =>
-    db
-      .insertInto("score_tally")
-      .values({ total_score: bind("total"), players: 1 })
-      .onConflict((conflict) =>
-        conflict.column("total_score").doUpdateSet((eb) => ({ players: eb("score_tally.players", "+", 1) })),
-      ),
-  );
+  const tally = tallyQueries(db);
+  const shards = dialect.tallyShards;
 
   const recordAnswerQuery = prepareQuery(
     (bind: Bind<{ accountId: number; questionId: number; correct: number; now: number }>) =>
@@ -147,13 +131,14 @@ export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
    * changed lower total first, as the PostgreSQL function does (there two players moving past each
    * other in opposite directions then take the row locks in the same order and cannot deadlock).
    */
-  function moveInTallyNow(statements: SyncRunner, from: number, to: number): void {
+  function moveInTallyNow(statements: SyncRunner, accountId: number, from: number, to: number): void {
+    const shard = tallyShard(accountId, shards);
     const leave = () => {
-      leaveTallyQuery.changesNow(statements, { total: from });
-      dropEmptyTallyQuery.changesNow(statements, { total: from });
+      tally.leave.changesNow(statements, { total: from, shard });
+      tally.dropEmpty.changesNow(statements, { total: from, shard });
     };
     if (from < to) leave();
-    joinTallyQuery.changesNow(statements, { total: to });
+    tally.join.changesNow(statements, { total: to, shard });
     if (from > to) leave();
   }
 
@@ -174,7 +159,7 @@ export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
     const after = nextTotal(before, answer.level, correct);
     if (after !== before) {
       setTotalQuery.changesNow(statements, { accountId, total: after, now });
-      moveInTallyNow(statements, before, after);
+      moveInTallyNow(statements, accountId, before, after);
     }
     recordAnswerQuery.changesNow(statements, { accountId, questionId, correct: correct ? 1 : 0, now });
     return { total: after, scored: correct };
