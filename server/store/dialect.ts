@@ -67,6 +67,12 @@ export interface StoreDialect {
   /** Makes changes of the question bank take turns; held until the transaction ends. */
   lockContent(trx: Transaction<StoreSchema>): Promise<void>;
   /**
+   * After the question bank changed: brings the planner's statistics of its tables up to date where
+   * the engine plans by them, so that the first draws after a seed or an import are not planned for
+   * the empty or smaller bank.
+   */
+  contentChanged(): Promise<void>;
+  /**
    * SQLite's group commit; null on PostgreSQL, which groups the commits of its many connections
    * itself and whose writes go through the query builder as they come.
    */
@@ -206,6 +212,8 @@ export function openSqlite(file: string, options: SqliteOptions = {}): StoreDial
     createInPlayTable: async () => {},
     // One writer at a time already: a transaction that writes holds the file's write lock.
     lockContent: async () => {},
+    // SQLite's planner keeps no statistics here; the draw's plans do not depend on the bank's size.
+    contentChanged: async () => {},
     isUniqueViolation: (error) =>
       error instanceof Error && "code" in error && (error.code === "SQLITE_CONSTRAINT_UNIQUE" || error.code === "SQLITE_CONSTRAINT_PRIMARYKEY"),
     poolStats: null,

@@ -102,6 +102,26 @@ describe.skipIf(TEST_DATABASE_URL === null)("query plans on PostgreSQL", () => {
     }
   });
 
+  it("has the planner's statistics of a bank as soon as it is added, so the first draws are planned for its size", async (t) => {
+    const store = await testStore(t);
+    const bank = Array.from({ length: 300 }, (_, index) => ({
+      book: 1 + (index % 4),
+      level: 1 + (index % 3),
+      text: `Planned ${index}?`,
+      answers: [
+        { text: "R", correct: true },
+        { text: "W", correct: false },
+      ],
+    }));
+    await store.questions.addRanked(bank);
+    const tables = await sql<{ relname: string; reltuples: number }>`
+      select relname, reltuples from pg_class where oid in ('questions'::regclass, 'answers'::regclass) order by relname`.execute(store.db);
+    expect(tables.rows.map((row) => [row.relname, Number(row.reltuples)])).toEqual([
+      ["answers", 600],
+      ["questions", 300],
+    ]);
+  });
+
   it("draws questions through the index made for each filter shape", async (t) => {
     const store = await testStore(t);
     const bindings = drawBindings("d", { level: 2, book: 3 });

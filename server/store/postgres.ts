@@ -112,6 +112,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       // ordinals of new questions are one more than the highest, which a concurrent insert would repeat.
       await sql`select pg_advisory_xact_lock(${sql.lit(CONTENT_LOCK)})`.execute(trx);
     },
+    async contentChanged() {
+      // Autovacuum gets there within a minute or so; until then every draw on a freshly seeded bank
+      // was planned for a handful of questions (a scan of the whole deck, 6 ms a draw).
+      await sql`analyze questions, answers`.execute(db);
+    },
     grouped: null,
     isUniqueViolation: (error) => error instanceof Error && "code" in error && error.code === UNIQUE_VIOLATION,
     poolStats: () => pool.stats(),

@@ -504,11 +504,13 @@ export function questionQueries(dialect: StoreDialect, random: () => number = Ma
 
     /** Adds ranked questions in one transaction; a question already in the bank is skipped. */
     async addRanked(questions: readonly NewQuestion[]): Promise<{ added: number; skipped: number }> {
-      return db.transaction().execute(async (trx) => {
+      const outcome = await db.transaction().execute(async (trx) => {
         await dialect.lockContent(trx);
         const skipped = await insertQuestions(trx, "ranked", questions);
         return { added: questions.length - skipped, skipped };
       });
+      if (outcome.added > 0) await dialect.contentChanged();
+      return outcome;
     },
 
     /** Replaces the quick-play pool; questions are kept in the given order. */
@@ -519,6 +521,7 @@ export function questionQueries(dialect: StoreDialect, random: () => number = Ma
         const skipped = await insertQuestions(trx, "demo", questions);
         if (skipped > 0) throw new Error("the quick-play pool repeats a question");
       });
+      await dialect.contentChanged();
     },
 
     async replaceRemarks(remarks: Remarks): Promise<void> {
