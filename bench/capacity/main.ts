@@ -1,9 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { Pool } from "undici";
 import { keyDigest } from "../../server/auth/device-key.js";
 import { hashPassword } from "../../server/auth/passwords.js";
 import { DEFAULT_CONTENT_FOLDER } from "../../server/app.js";
@@ -15,7 +14,8 @@ import { isPostgresUrl } from "../../server/store/postgres.js";
 import { openStore } from "../../server/store/store.js";
 import { percentile } from "../client/stats.js";
 import { rampPng, type ChartSeries } from "./chart.js";
-import { play, requestsPerPlayerSecond, type LoadState } from "./players.js";
+import { startGenerators, type Generators } from "./generators.js";
+import { keyOf, requestsPerPlayerSecond } from "./players.js";
 
 // npm run bench:capacity [-- options]
 // How many ranked players one instance serves: simulated players (players.ts) are added step by
@@ -30,6 +30,8 @@ import { play, requestsPerPlayerSecond, type LoadState } from "./players.js";
 //   --postgres N,…    the PostgreSQL one-instance steps (4000,8000,12000,16000)
 //   --postgres3 N,…   the PostgreSQL three-instance steps (8000,16000,24000,32000)
 //   --only sqlite|postgres
+//   --instance-cpus L;L;…  each instance pinned to a CPU list of its own (taskset), the first for one instance
+//   --generators N    threads of the load generator, each with its share of players and connections (4)
 //   --minutes M       the whole run's budget (25): no step starts that would end past it
 //   --out FOLDER      where the table (ramp.txt, ramp.json) and the chart (ramp.png) go (bench/capacity/results)
 
@@ -48,6 +50,13 @@ const ONLY = argument("only");
 const P99_LIMIT_MS = 50;
 const SQLITE_GOAL = 15_000;
 const CONNECTIONS = 512;
+const GENERATOR_THREADS = Number(argument("generators") ?? 4);
+// The CPUs of each instance, in order (the one-instance setup takes the first): so that instances on
+// one machine do not take each other's cores, as instances on machines of their own would not.
+const INSTANCE_CPUS = argument("instance-cpus")?.split(";").map((cpus) => {
+  if (!/^\d+(-\d+)?(,\d+(-\d+)?)*$/.test(cpus)) throw new Error(`--instance-cpus takes CPU lists such as 2-3;4-5, not ${cpus}`);
+  return cpus;
+}) ?? [];
 const BENCH_DATABASE_URL = process.env.BENCH_DATABASE_URL?.trim() || null;
 if (BENCH_DATABASE_URL !== null && !isPostgresUrl(BENCH_DATABASE_URL)) throw new Error("BENCH_DATABASE_URL must be a postgres:// URL");
 
@@ -59,7 +68,6 @@ const say = (text: string) => {
   console.log(text);
 };
 const silentLog = { info: () => {}, warn: () => {} };
-const keyOf = (index: number) => `capacity-device-${index}`;
 
 interface StepResult {
   players: number;
@@ -71,7 +79,24 @@ interface StepResult {
   held: boolean;
   /** The load generator's own event-loop delay p99 (ms): large means the figures are the generator's. */
   generatorLag: number;
+  /** The machine's CPUs busy on average over the step (the database, the instances, the generator), or null where unknown. */
+  busyCpus: number | null;
 }
+
+/** The machine's CPU time so far, busy and all, in clock ticks (Linux's /proc/stat); null elsewhere. */
+function cpuTicks(): { busy: number; all: number } | null {
+  try {
+    const fields = readFileSync("/proc/stat", "utf8").split("\n")[0]!.trim().split(/\s+/).slice(1).map(Number);
+    const all = fields.reduce((sum, value) => sum + value, 0);
+    // idle and iowait
+    return { busy: all - (fields[3] ?? 0) - (fields[4] ?? 0), all };
+  } catch {
+    return null;
+  }
+}
+
+// The whole machine's, as /proc/stat counts them: not only those this process may run on.
+const MACHINE_CPUS = cpus().length;
 
 interface Setup {
   name: string;
@@ -85,8 +110,9 @@ interface Running {
   port: number;
 }
 
-function startProcess(args: string[], logFile: string): Promise<Running> {
-  const child = spawn(TSX, args, { cwd: REPO_ROOT, stdio: ["ignore", openSync(logFile, "a"), "pipe"] });
+function startProcess(args: string[], logFile: string, cpus?: string): Promise<Running> {
+  const [command, commandArgs] = cpus === undefined ? [TSX, args] : ["taskset", ["-c", cpus, TSX, ...args]];
+  const child = spawn(command, commandArgs, { cwd: REPO_ROOT, stdio: ["ignore", openSync(logFile, "a"), "pipe"] });
   return new Promise((resolve, reject) => {
     let text = "";
     child.stderr?.on("data", (chunk: Buffer) => {
@@ -137,20 +163,18 @@ async function ramp(setup: Setup, folder: string): Promise<StepResult[]> {
   const instances: Running[] = [];
   let proxy: Running | null = null;
   const results: StepResult[] = [];
-  const state: LoadState = { running: true, limit: 0, samples: [] };
-  let pool: Pool | null = null;
+  let generators: Generators | null = null;
   try {
     for (let index = 0; index < setup.instances; index += 1) {
-      instances.push(await startProcess(["bench/server/target.ts", "app", setup.location], logFile));
+      instances.push(await startProcess(["bench/server/target.ts", "app", setup.location], logFile, INSTANCE_CPUS[index]));
     }
     // PostgreSQL goes through the proxy with one instance too, so that the two figures compare alike.
     if (isPostgresUrl(setup.location)) proxy = await startProcess(["bench/capacity/proxy.ts", ...instances.map((one) => String(one.port))], logFile);
     const port = proxy?.port ?? instances[0]!.port;
-    pool = new Pool(`http://127.0.0.1:${port}`, { connections: CONNECTIONS, pipelining: 1 });
+    generators = await startGenerators(`http://127.0.0.1:${port}`, GENERATOR_THREADS, CONNECTIONS);
     const cycleMs = 2 / requestsPerPlayerSecond() * 1000;
-    let playing = 0;
     const row = say;
-    row(`${"players".padStart(8)} ${"offered/s".padStart(10)} ${"answered/s".padStart(11)} ${"p50 ms".padStart(8)} ${"p99 ms".padStart(8)} ${"errors".padStart(7)} ${"gen lag".padStart(8)}  held`);
+    row(`${"players".padStart(8)} ${"offered/s".padStart(10)} ${"answered/s".padStart(11)} ${"p50 ms".padStart(8)} ${"p99 ms".padStart(8)} ${"errors".padStart(7)} ${"gen lag".padStart(8)} ${"CPUs busy".padStart(10)}  held`);
     // The planned steps, then one step halfway between the largest held and the first not held.
     const plan = [...setup.steps];
     let refined = false;
@@ -160,34 +184,35 @@ async function ramp(setup: Setup, folder: string): Promise<StepResult[]> {
         row(`(the time budget leaves no room for ${players.toLocaleString("en")} players: stopped)`);
         break;
       }
-      state.limit = players;
-      // New players arrive spread over one cycle, as players do, not all in the same second; when the
-      // step goes down, the players past it leave after their current cycle.
-      for (; playing < players; playing += 1) void play(pool, state, playing, keyOf(playing), Math.random() * cycleMs);
-      playing = Math.min(playing, players);
+      generators.players(players, cycleMs);
       await sleep(SETTLE_SECONDS * 1000);
       const lag = monitorEventLoopDelay({ resolution: 10 });
       lag.enable();
-      const from = performance.now();
-      state.samples = [];
+      generators.window();
+      const ticksBefore = cpuTicks();
       await sleep(HOLD_SECONDS * 1000);
+      const ticksAfter = cpuTicks();
       lag.disable();
-      const window = state.samples.filter((sample) => sample.at >= from);
-      const latencies = window.map((sample) => sample.ms);
+      const window = await generators.collect();
+      const latencies = window.latencies;
       const result: StepResult = {
         players,
         offered: players * requestsPerPlayerSecond(),
-        achieved: window.length / HOLD_SECONDS,
+        achieved: latencies.length / HOLD_SECONDS,
         p50: percentile(latencies, 50),
         p99: percentile(latencies, 99),
-        errors: window.filter((sample) => !sample.ok).length,
+        errors: window.errors,
         held: false,
-        generatorLag: lag.percentile(99) / 1e6,
+        generatorLag: Math.max(window.lagP99, lag.percentile(99) / 1e6),
+        busyCpus:
+          ticksBefore && ticksAfter && ticksAfter.all > ticksBefore.all
+            ? ((ticksAfter.busy - ticksBefore.busy) / (ticksAfter.all - ticksBefore.all)) * MACHINE_CPUS
+            : null,
       };
       result.held = result.errors === 0 && result.p99 <= P99_LIMIT_MS && latencies.length > 0;
       results.push(result);
       row(
-        `${String(players).padStart(8)} ${result.offered.toFixed(0).padStart(10)} ${result.achieved.toFixed(0).padStart(11)} ${result.p50.toFixed(1).padStart(8)} ${result.p99.toFixed(1).padStart(8)} ${String(result.errors).padStart(7)} ${result.generatorLag.toFixed(1).padStart(8)}  ${result.held ? "yes" : "no"}`,
+        `${String(players).padStart(8)} ${result.offered.toFixed(0).padStart(10)} ${result.achieved.toFixed(0).padStart(11)} ${result.p50.toFixed(1).padStart(8)} ${result.p99.toFixed(1).padStart(8)} ${String(result.errors).padStart(7)} ${result.generatorLag.toFixed(1).padStart(8)} ${(result.busyCpus === null ? "–" : `${result.busyCpus.toFixed(1)}/${MACHINE_CPUS}`).padStart(10)}  ${result.held ? "yes" : "no"}`,
       );
       if (!result.held) {
         const held = results.filter((one) => one.held).map((one) => one.players);
@@ -199,8 +224,7 @@ async function ramp(setup: Setup, folder: string): Promise<StepResult[]> {
       }
     }
   } finally {
-    state.running = false;
-    await pool?.destroy();
+    await generators?.stop();
     if (proxy) await stop(proxy);
     for (const instance of instances) await stop(instance);
   }
@@ -214,6 +238,7 @@ const folder = mkdtempSync(join(tmpdir(), "quorlin-capacity-"));
 const report: Record<string, StepResult[]> = {};
 const schemas: { drop: () => Promise<void> }[] = [];
 try {
+  if (INSTANCE_CPUS.length > 0) say(`(instances pinned to CPUs ${INSTANCE_CPUS.join(" / ")}; each reads as many threads as its CPUs leave over)`);
   say(`Players per instance: each player ${requestsPerPlayerSecond().toFixed(3)} requests a second on average; each step settles ${SETTLE_SECONDS} s, then is held ${HOLD_SECONDS} s; held means p99 ≤ ${P99_LIMIT_MS} ms and no errors`);
   const setups: Setup[] = [];
   if (ONLY === undefined || ONLY === "sqlite") {
@@ -242,6 +267,13 @@ try {
   if (one && three) {
     const ratio = largestHeld(three) / Math.max(1, largestHeld(one));
     say(`PostgreSQL, three instances        ${largestHeld(three).toLocaleString("en")} players held, ${ratio.toFixed(2)} × one instance (goal ≥ 2: ${verdict(ratio >= 2)})`);
+    if (one.every((result) => result.held)) say("  (one instance held every step it was given: its figure is a floor, and the ratio an upper bound; give it larger --postgres steps)");
+  }
+  for (const [name, results] of Object.entries(report)) {
+    const failed = results.find((result) => !result.held);
+    if (failed?.busyCpus != null && failed.busyCpus >= MACHINE_CPUS * 0.9) {
+      say(`  (${name}: at ${failed.players.toLocaleString("en")} players the machine had ${failed.busyCpus.toFixed(1)} of its ${MACHINE_CPUS} CPUs busy: this machine, not the setup, ran out first)`);
+    }
   }
   mkdirSync(OUT, { recursive: true });
   writeFileSync(join(OUT, "ramp.txt"), `${printed.join("\n")}\n`);

@@ -11,6 +11,9 @@ export const FEEDBACK_MS = 1000;
 export const READING_MS = { least: 3000, most: 8000 } as const;
 export const BOARD_EVERY = 20;
 
+/** The device key of the player numbered `index`. */
+export const keyOf = (index: number) => `capacity-device-${index}`;
+
 /** One request's outcome. */
 export interface Sample {
   at: number;

@@ -35,6 +35,7 @@ import { workerHandoff } from "./worker-handoff.js";
 
 const CONNECTIONS = 100;
 const ROUNDS = 3;
+const METRICS_ROUNDS = 7;
 const PLAYERS = 1000;
 const secondsArgument = process.argv.indexOf("--seconds");
 const ROUND_SECONDS = secondsArgument > 0 ? Number(process.argv[secondsArgument + 1]) : 5;
@@ -253,11 +254,14 @@ async function rounds(run: (seconds: number) => Promise<Figures>): Promise<Figur
  * speed drifts (a shared host does) slows them alike and their ratios stay fair. Gives each load's
  * rounds.
  */
-async function interleavedRounds(runs: readonly ((seconds: number) => Promise<Figures>)[]): Promise<Figures[][]> {
+async function interleavedRounds(runs: readonly ((seconds: number) => Promise<Figures>)[], rounds = ROUNDS): Promise<Figures[][]> {
   for (const run of runs) await run(WARM_UP_SECONDS);
   const results: Figures[][] = runs.map(() => []);
-  for (let round = 0; round < ROUNDS; round += 1) {
-    for (const [index, run] of runs.entries()) results[index]?.push(await run(ROUND_SECONDS));
+  for (let round = 0; round < rounds; round += 1) {
+    // Every other round goes the other way round, so that a drift of the machine within a round
+    // does not always favour the same run.
+    const order = round % 2 === 0 ? [...runs.entries()] : [...runs.entries()].reverse();
+    for (const [index, run] of order) results[index]?.push(await run(ROUND_SECONDS));
   }
   return results;
 }
@@ -632,13 +636,17 @@ async function requestBench(folder: string, baselineRoot: string | null): Promis
 
   // What counting every request for /metrics costs: the server with and without it, taking turns on
   // the same CPU, so that both meet the same machine.
-  console.log("\n(get_question with and without the request metrics, taking turns)\n");
+  console.log(`\n(get_question with and without the request metrics, taking turns, ${METRICS_ROUNDS} rounds)\n`);
   const counted = await startTarget("app", file, logFile);
   const uncounted = await startTarget("app", file, logFile, "--uncounted");
-  const [countedRounds = [], uncountedRounds = []] = await interleavedRounds([
-    (seconds) => steadyLoad(counted.port, seconds, GET_QUESTION_PATH, questionBody),
-    (seconds) => steadyLoad(uncounted.port, seconds, GET_QUESTION_PATH, questionBody),
-  ]);
+  // A cost of a few per cent sits inside the rounds' own spread, so this pair takes more rounds.
+  const [countedRounds = [], uncountedRounds = []] = await interleavedRounds(
+    [
+      (seconds) => steadyLoad(counted.port, seconds, GET_QUESTION_PATH, questionBody),
+      (seconds) => steadyLoad(uncounted.port, seconds, GET_QUESTION_PATH, questionBody),
+    ],
+    METRICS_ROUNDS,
+  );
   await stopTarget(counted);
   await stopTarget(uncounted);
   console.log(line("server, get_question, metrics counted", medianFigures(countedRounds)));
