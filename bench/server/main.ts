@@ -16,6 +16,7 @@ import { createPrivateSchema } from "../../server/store/private-schema.js";
 import { openSqlite } from "../../server/store/dialect.js";
 import { DEFAULT_POOL_SIZE, isPostgresUrl, openPostgres } from "../../server/store/postgres.js";
 import { openStore, type Store } from "../../server/store/store.js";
+import { countTallyAgain, TALLY_SHARDS } from "../../server/store/tally.js";
 import { median, percentile } from "../client/stats.js";
 import { drainUnderLoad } from "../../server/soak/drain.js";
 import { BARE_QUESTION_PATH, FIXED_PATH } from "./paths.js";
@@ -336,7 +337,7 @@ async function prepareAnswerers(location: string): Promise<void> {
           .values(ids.map(({ id }, offset) => ({ key_digest: keyDigest(`answerer-device-${start + offset}`), account_id: id, linked_at: 1 })))
           .execute();
       }
-      await sql`update score_tally set players = players + ${ANSWERERS} where total_score = 0`.execute(trx);
+      await countTallyAgain(trx, TALLY_SHARDS[store.engine]);
     });
     // PostgreSQL's planner statistics of tables just filled, as a database in service has them:
     // without them the first runs meet plans made for empty tables until autovacuum catches up.
@@ -749,8 +750,7 @@ async function growBoard(store: Store, from: number, to: number): Promise<void> 
       }
       await trx.insertInto("accounts").values(rows).execute();
     }
-    await trx.deleteFrom("score_tally").execute();
-    await sql`insert into score_tally (total_score, players) select total_score, count(*) from accounts group by total_score`.execute(trx);
+    await countTallyAgain(trx, TALLY_SHARDS[store.engine]);
   });
   // A live PostgreSQL database is vacuumed and analysed by its autovacuum as it grows; here it grew in
   // one go, so that is done at once (it also lets the tie counts read the index alone).
@@ -784,7 +784,7 @@ async function boardBench(location: string, engineName: string): Promise<EngineF
     if (size === 1_000_000) aroundAtMillion = around.p99;
     figures.set(size, { around: around.p99, top: top.p99 });
   }
-  const distinct = await store.db.selectFrom("score_tally").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+  const distinct = await store.db.selectFrom("score_tally").select((eb) => eb.fn.count<number>("total_score").distinct().as("n")).executeTakeFirstOrThrow();
   console.log(`\n(${Number(distinct.n)} distinct totals at 1,000,000 players; around me p99 target ≤ 10 ms: ${aroundAtMillion <= 10 ? "met" : "NOT met"})`);
   await store.close();
   return figures;

@@ -1,6 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from "kysely";
 import type { StoreDialect } from "./dialect.js";
 import { SCORE_ANSWER_FUNCTION } from "./postgres-answer.js";
+import { countTallyAgain } from "./tally.js";
 
 // Versioned schema changes, applied in name order and recorded by Kysely's migrator in its own
 // tables. A released migration is never edited; a change to the schema is a new entry at the end.
@@ -214,9 +215,7 @@ function migrations(dialect: StoreDialect): Record<string, Migration> {
           .addColumn("players", "integer", (c) => c.notNull())
           .addPrimaryKeyConstraint("score_tally_pkey", ["total_score", "shard"])
           .execute();
-        const shard = sql`id % ${sql.lit(dialect.tallyShards)}`;
-        await sql`insert into score_tally (total_score, shard, players)
-                  select total_score, ${shard}, count(*) from accounts where closed <> 1 group by total_score, ${shard}`.execute(db);
+        await countTallyAgain(db, dialect.tallyShards);
         if (dialect.engine === "postgres") await sql.raw(SCORE_ANSWER_FUNCTION).execute(db);
       },
     },

@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { sql, type Kysely, type QueryExecutorProvider } from "kysely";
 import { prepareQuery, type Bind } from "./prepared.js";
 import type { StoreSchema } from "./schema.js";
 
@@ -49,3 +49,14 @@ export function tallyQueries(db: Kysely<StoreSchema>) {
 }
 
 export type TallyQueries = ReturnType<typeof tallyQueries>;
+
+/**
+ * Counts the tally again from the open accounts, each into its shard: for a migration that changes
+ * the tally's shape, or a bench that fills the accounts in bulk.
+ */
+export async function countTallyAgain(db: QueryExecutorProvider, shards: number): Promise<void> {
+  const shard = sql`id % ${sql.lit(shards)}`;
+  await sql`delete from score_tally`.execute(db);
+  await sql`insert into score_tally (total_score, shard, players)
+            select total_score, ${shard}, count(*) from accounts where closed <> 1 group by total_score, ${shard}`.execute(db);
+}
