@@ -79,8 +79,10 @@ export function formBodyKeyLast(fields: Record<string, string>, key: string): st
   return [formBody(fields), `key=${encodeDeviceKey(key)}`].filter((part) => part !== "").join("&");
 }
 
-/** Where a test's database goes, and how to remove it afterwards. */
-/** A private database for one test: memory, a file in a fresh folder, or a fresh schema on TEST_DATABASE_URL. */
+/**
+ * Where a test's database goes (memory, a file in a fresh folder, or a fresh schema on
+ * TEST_DATABASE_URL), and how to remove it afterwards.
+ */
 export async function testDatabase(options: TestOptions): Promise<{ location: string; remove: () => Promise<void> }> {
   const given = options.databaseFile;
   if (given !== undefined) return { location: given, remove: async () => {} };

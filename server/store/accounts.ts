@@ -2,7 +2,7 @@ import type { Kysely } from "kysely";
 import type { StoreDialect } from "./dialect.js";
 import { prepareQuery, type Bind } from "./prepared.js";
 import type { StoreSchema } from "./schema.js";
-import { tallyQueries, tallyShard } from "./tally.js";
+import { tallyQueries } from "./tally.js";
 
 export interface NewAccount {
   username: string;
@@ -53,14 +53,13 @@ export function accountQueries(dialect: StoreDialect) {
   );
 
   // Every new player holds a total of 0.
-  const tally = tallyQueries(db);
-  const atZero = (accountId: number) => ({ total: 0, shard: tallyShard(accountId, dialect.tallyShards) });
+  const tally = tallyQueries(dialect);
 
   const createInGroup = dialect.grouped?.define("accounts.create", (statements, row: NewRow) => {
     if (nameTakenQuery.firstNow(statements, { key: row.key })) return null;
     const inserted = insertQuery.firstNow(statements, row);
     if (!inserted) throw new Error("the new account has no id");
-    tally.join.changesNow(statements, atZero(inserted.id));
+    tally.join.changesNow(statements, tally.placeOf(inserted.id, 0));
     return inserted.id;
   });
 
@@ -75,7 +74,7 @@ export function accountQueries(dialect: StoreDialect) {
           if (await nameTakenQuery.first(trx, { key })) return null;
           const inserted = await insertQuery.first(trx, row);
           if (!inserted) throw new Error("the new account has no id");
-          await tally.join.changes(trx, atZero(inserted.id));
+          await tally.join.changes(trx, tally.placeOf(inserted.id, 0));
           return inserted.id;
         });
       } catch (error) {

@@ -18,8 +18,8 @@ interface Standing {
 
 // The board order: higher total first; on a tie, whoever reached the total first; then the older
 // account. A player's position is one more than the players ahead: those with a higher total, taken
-// from the tally of players per total (a few hundred rows per shard, not one per player; see tally.ts), plus those ahead on
-// the same total, counted over the board-order index. No query reads the whole accounts table.
+// from the tally of players per total (a few hundred rows per shard, not one per player; see
+// tally.ts), plus those ahead on the same total, counted over the board-order index. No query reads the whole accounts table.
 // Closed accounts are off the board: out of the tally, and out of the board-order index, which
 // covers open accounts only (every query over it says so, in the index's own words, or the database
 // could not use it).

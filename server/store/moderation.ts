@@ -1,7 +1,7 @@
 import { usernameKey } from "./accounts.js";
 import type { StoreDialect } from "./dialect.js";
 import type { Executor } from "./prepared.js";
-import { tallyQueries, tallyShard } from "./tally.js";
+import { tallyQueries } from "./tally.js";
 
 // What an operator changes by hand: questions taken out of the draw and put back, accounts renamed,
 // closed and reopened. Each change is one transaction, safe beside a running server (on SQLite under
@@ -31,7 +31,7 @@ export interface BankQuestion {
 
 export function moderationQueries(dialect: StoreDialect) {
   const db = dialect.db;
-  const tally = tallyQueries(db);
+  const tally = tallyQueries(dialect);
 
   async function setRetired(questionId: number, retired: 0 | 1): Promise<RetireOutcome> {
     const question = await db.selectFrom("questions").select(["deck", "retired"]).where("id", "=", questionId).executeTakeFirst();
@@ -126,7 +126,7 @@ export function moderationQueries(dialect: StoreDialect) {
         if (account.closed === 1) return { outcome: "already" };
         const devices = await trx.deleteFrom("devices").where("account_id", "=", account.id).executeTakeFirst();
         await trx.updateTable("accounts").set({ closed: 1, closed_at: now }).where("id", "=", account.id).execute();
-        const place = { total: account.total, shard: tallyShard(account.id, dialect.tallyShards) };
+        const place = tally.placeOf(account.id, account.total);
         await tally.leave.changes(trx, place);
         await tally.dropEmpty.changes(trx, place);
         return { outcome: "closed", devices: Number(devices.numDeletedRows) };
@@ -140,7 +140,7 @@ export function moderationQueries(dialect: StoreDialect) {
         if (!account) return { outcome: "no such player" };
         if (account.closed === 0) return { outcome: "not closed" };
         await trx.updateTable("accounts").set({ closed: 0, closed_at: null }).where("id", "=", account.id).execute();
-        await tally.join.changes(trx, { total: account.total, shard: tallyShard(account.id, dialect.tallyShards) });
+        await tally.join.changes(trx, tally.placeOf(account.id, account.total));
         return { outcome: "reopened", total: account.total };
       });
     },

@@ -1,6 +1,6 @@
 import type { StoreDialect } from "./dialect.js";
 import { prepareQuery, type Bind, type Executor, type SyncRunner } from "./prepared.js";
-import { tallyQueries, tallyShard } from "./tally.js";
+import { tallyQueries } from "./tally.js";
 
 /** Points for an answer: the question's level when right, one off when wrong. A total never drops below 0. */
 export function nextTotal(total: number, level: number, correct: boolean): number {
@@ -81,8 +81,7 @@ export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
       .where("id", "=", bind("accountId")),
   );
 
-  const tally = tallyQueries(db);
-  const shards = dialect.tallyShards;
+  const tally = tallyQueries(dialect);
 
   const recordAnswerQuery = prepareQuery(
     (bind: Bind<{ accountId: number; questionId: number; correct: number; now: number }>) =>
@@ -132,13 +131,12 @@ export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
    * other in opposite directions then take the row locks in the same order and cannot deadlock).
    */
   function moveInTallyNow(statements: SyncRunner, accountId: number, from: number, to: number): void {
-    const shard = tallyShard(accountId, shards);
     const leave = () => {
-      tally.leave.changesNow(statements, { total: from, shard });
-      tally.dropEmpty.changesNow(statements, { total: from, shard });
+      tally.leave.changesNow(statements, tally.placeOf(accountId, from));
+      tally.dropEmpty.changesNow(statements, tally.placeOf(accountId, from));
     };
     if (from < to) leave();
-    tally.join.changesNow(statements, { total: to, shard });
+    tally.join.changesNow(statements, tally.placeOf(accountId, to));
     if (from > to) leave();
   }
 

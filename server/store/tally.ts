@@ -1,5 +1,6 @@
 import { sql, type Kysely, type QueryExecutorProvider } from "kysely";
 import { prepareQuery, type Bind } from "./prepared.js";
+import type { StoreDialect } from "./dialect.js";
 import type { StoreSchema } from "./schema.js";
 
 // The tally of players per total, which ranks the board. Each total's count is split over a few
@@ -17,13 +18,17 @@ export function tallyShard(accountId: number, shards: number): number {
   return accountId % shards;
 }
 
-interface Place {
+export interface Place {
   total: number;
   shard: number;
 }
 
 /** The tally's writes: a player joins a total's row and leaves one; an emptied row goes. */
-export function tallyQueries(db: Kysely<StoreSchema>) {
+export function tallyQueries(dialect: StoreDialect) {
+  const db: Kysely<StoreSchema> = dialect.db;
+  /** The row that counts this account on this total. */
+  const placeOf = (accountId: number, total: number): Place => ({ total, shard: tallyShard(accountId, dialect.tallyShards) });
+
   const join = prepareQuery((bind: Bind<Place>) =>
     db
       .insertInto("score_tally")
@@ -45,7 +50,7 @@ export function tallyQueries(db: Kysely<StoreSchema>) {
     db.deleteFrom("score_tally").where("total_score", "=", bind("total")).where("shard", "=", bind("shard")).where("players", "<=", 0),
   );
 
-  return { join, leave, dropEmpty };
+  return { placeOf, join, leave, dropEmpty };
 }
 
 export type TallyQueries = ReturnType<typeof tallyQueries>;
