@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type onResponseHookHandler } from "fastify";
 import type { DestinationStream } from "pino";
 import { REPO_ROOT, type LogLevel, type RateLimits, type TrustProxy } from "./config.js";
 import { seedContent, SHIPPED_CONTENT } from "./content/seed.js";
@@ -150,12 +150,22 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   if (corsOrigins.length > 0) await app.register(cors, { origin: corsOrigins, methods: ["GET", "POST"] });
 
   app.decorateReply("envelopeCode", undefined);
-  installFailureHandlers(app);
-  if (options.countRequests !== false) {
-    // A callback hook, not an async one: no promise for every request.
-    app.addHook("onResponse", (request, reply, done) => {
-      counted.requestAnswered(request.routeOptions.config.operation ?? "web", reply.elapsedTime / 1000, reply.envelopeCode);
-      done();
+  const counting = options.countRequests !== false;
+  // A request that matches no route has no route hooks: the handler that refuses it counts it.
+  const unrouted = counted.answersOf("web");
+  installFailureHandlers(app, counting ? (reply) => unrouted(reply.elapsedTime / 1000, reply.envelopeCode) : undefined);
+  if (counting) {
+    // Each route counts its answers in a hook of its own, bound to its operation when the route is
+    // added, and no hook runs on every route: looking the operation up on every request
+    // (request.routeOptions builds a new object each time) cost the event loop about as much as the
+    // counting itself. A callback hook: no promise a request.
+    app.addHook("onRoute", (route) => {
+      const answered = counted.answersOf(route.config?.operation ?? "web");
+      const count: onResponseHookHandler = (_request, reply, done) => {
+        answered(reply.elapsedTime / 1000, reply.envelopeCode);
+        done();
+      };
+      route.onResponse = [...[route.onResponse ?? []].flat(), count];
     });
   }
   // Called on the root instance itself, not registered as a plugin: its hooks cover every route.

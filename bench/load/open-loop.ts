@@ -19,6 +19,11 @@ export interface OpenLoopOptions {
   /** Requests per second offered. */
   rate: number;
   seconds: number;
+  /**
+   * Offered first on the same connections and not counted: a fresh pool's first requests also open
+   * its connections, and a measured run that began with them would count that set-up as the server's.
+   */
+  warmUpSeconds?: number;
   /** At most this many connections (and so requests in flight on the wire). */
   connections?: number;
   /** An answer is an error unless this says it is good. */
@@ -31,18 +36,20 @@ export async function openLoop(options: OpenLoopOptions): Promise<OpenLoopResult
   let errors = 0;
   let sent = 0;
   const inFlight = new Set<Promise<void>>();
-  const total = Math.round(options.rate * options.seconds);
+  const warmUp = Math.round(options.rate * (options.warmUpSeconds ?? 0));
+  const total = warmUp + Math.round(options.rate * options.seconds);
   const started = performance.now();
-  const send = (due: number) => {
+  const send = (due: number, counted: boolean) => {
     const request = pool
       .request({ method: "POST", path: options.path, headers: { "content-type": "application/x-www-form-urlencoded" }, body: options.body() })
       .then(async (response) => {
         const text = await response.body.text();
+        if (!counted) return;
         latencies.push(performance.now() - due);
         if (response.statusCode !== 200 || (options.accept && !options.accept(response.statusCode, text))) errors += 1;
       })
       .catch(() => {
-        errors += 1;
+        if (counted) errors += 1;
       });
     const tracked = request.finally(() => inFlight.delete(tracked));
     inFlight.add(tracked);
@@ -53,7 +60,7 @@ export async function openLoop(options: OpenLoopOptions): Promise<OpenLoopResult
       // Every request due by now leaves now, stamped with the moment it was due.
       const due = Math.min(total, Math.floor(((now - started) / 1000) * options.rate));
       while (sent < due) {
-        send(started + (sent / options.rate) * 1000);
+        send(started + (sent / options.rate) * 1000, sent >= warmUp);
         sent += 1;
       }
       if (sent >= total) resolve();
@@ -67,5 +74,5 @@ export async function openLoop(options: OpenLoopOptions): Promise<OpenLoopResult
   });
   await Promise.all(inFlight);
   await pool.close();
-  return { latencies, sent, errors };
+  return { latencies, sent: sent - warmUp, errors };
 }

@@ -20,7 +20,7 @@ import { countTallyAgain, TALLY_SHARDS } from "../../server/store/tally.js";
 import { median, percentile } from "../client/stats.js";
 import { drainUnderLoad } from "../../server/soak/drain.js";
 import { BARE_QUESTION_PATH, FIXED_PATH } from "./paths.js";
-import { openLoop } from "../load/open-loop.js";
+import { openLoopApart } from "../load/open-loop-apart.js";
 import { BASELINE_REVISION, exportRevision, forgetLaterMigrations } from "./baseline.js";
 import { DRAW_BANK_SIZE, DRAW_P99_TARGET_MS, drawBench } from "./draw.js";
 import { serialFlushRate } from "./flush.js";
@@ -37,6 +37,8 @@ import { workerHandoff } from "./worker-handoff.js";
 const CONNECTIONS = 100;
 const ROUNDS = 3;
 const METRICS_ROUNDS = 7;
+// A p99 of a few thousand samples moves with one stall of the machine's; more rounds, and their median.
+const OPEN_LOOP_ROUNDS = 5;
 const PLAYERS = 1000;
 const secondsArgument = process.argv.indexOf("--seconds");
 const ROUND_SECONDS = secondsArgument > 0 ? Number(process.argv[secondsArgument + 1]) : 5;
@@ -104,6 +106,9 @@ const PINNED = MACHINE_CPUS >= 4 && spawnSync("taskset", ["-cp", "3", String(pro
 // of its own (its writes, its reads): where the machine has the CPUs, they get theirs.
 const [SERVER_CPUS, SERVER_CPU_COUNT] = MACHINE_CPUS >= 8 ? ["2,4-7", 5] : ["2", 1];
 const CPU_OF_MODE = { bare: "1", framework: "1", app: SERVER_CPUS } as const;
+// The open loop's generator, a process of its own (open-loop-apart.ts), gets two CPUs: 0, which
+// nothing else here uses, and this process's own, idle while it waits for the generator.
+const OPEN_LOOP_CPUS = "0,3";
 // What the server's default makes of the CPUs it may use.
 const SERVER_READ_THREADS = defaultReadThreads(SERVER_CPU_COUNT);
 
@@ -265,6 +270,14 @@ async function interleavedRounds(runs: readonly ((seconds: number) => Promise<Fi
     for (const [index, run] of order) results[index]?.push(await run(ROUND_SECONDS));
   }
   return results;
+}
+
+/** Round by round, the mean of two servers' figures in that round (their errors added). */
+function meanOfPairs(first: readonly Figures[], second: readonly Figures[]): Figures[] {
+  return first.map((one, round) => {
+    const other = second[round] ?? one;
+    return { requestsPerSecond: (one.requestsPerSecond + other.requestsPerSecond) / 2, p99: (one.p99 + other.p99) / 2, errors: one.errors + other.errors };
+  });
 }
 
 /** The median over rounds of one load's rate against another's in the same round. */
@@ -558,20 +571,49 @@ async function serverRuns(
   return { figures: { getQuestion, checkAnswer: answers.checkAnswer, getQuestionLogged }, answers };
 }
 
-/** get_question offered at a fixed rate (open loop) for a few seconds; its p99 and errors. */
-async function openLoopQuestions(port: number, rate: number, path = GET_QUESTION_PATH): Promise<Figures> {
-  await openLoop({ origin: `http://127.0.0.1:${port}`, path, body: () => questionBody, rate, seconds: WARM_UP_SECONDS, accept: envelopeOk });
-  const result = await openLoop({ origin: `http://127.0.0.1:${port}`, path, body: () => questionBody, rate, seconds: ROUND_SECONDS * ROUNDS, accept: envelopeOk });
-  return { requestsPerSecond: result.latencies.length / (ROUND_SECONDS * ROUNDS), p99: percentile(result.latencies, 99), errors: result.errors };
+/**
+ * One round of an open-loop load at `rate`: its generator in a new process (a warm-up on the same
+ * connections first), whose latencies are also kept in `pooled`.
+ */
+const openLoopRound =
+  (port: number, rate: number, path: string, pooled: number[]) =>
+  async (seconds: number): Promise<Figures> => {
+    const run = { origin: `http://127.0.0.1:${port}`, path, body: questionBody, rate, seconds, warmUpSeconds: WARM_UP_SECONDS };
+    const result = await openLoopApart(run, PINNED ? OPEN_LOOP_CPUS : null);
+    if (seconds === ROUND_SECONDS) pooled.push(...result.latencies);
+    return { requestsPerSecond: result.latencies.length / seconds, p99: percentile(result.latencies, 99), errors: result.errors };
+  };
+
+/** Open-loop figures: the median of the rounds (the judged figure), each round's p99 and all rounds' samples pooled. */
+interface OpenLoopFigures extends Figures {
+  rounds: number[];
+  pooledP99: number;
 }
 
-const envelopeOk = (_status: number, body: string): boolean => (JSON.parse(body) as { status?: { code?: unknown } }).status?.code === 200;
+/**
+ * get_question at a fixed offered rate (open loop), and Fastify alone answering the fixed envelope at
+ * the same rate, taking turns round by round: the floor is what the generator, the loopback and the
+ * framework take with no work at all.
+ */
+async function openLoopQuestions(appPort: number, floorPort: number, rate: number): Promise<{ paced: OpenLoopFigures; floor: OpenLoopFigures }> {
+  const pooled: [number[], number[]] = [[], []];
+  const [appRounds = [], floorRounds = []] = await interleavedRounds(
+    [openLoopRound(appPort, rate, GET_QUESTION_PATH, pooled[0]), openLoopRound(floorPort, rate, FIXED_PATH, pooled[1])],
+    OPEN_LOOP_ROUNDS,
+  );
+  const figures = (rounds: readonly Figures[], samples: readonly number[]): OpenLoopFigures => ({
+    ...medianFigures(rounds),
+    rounds: rounds.map((round) => round.p99),
+    pooledP99: percentile(samples, 99),
+  });
+  return { paced: figures(appRounds, pooled[0]), floor: figures(floorRounds, pooled[1]) };
+}
 
 function heading(): void {
   console.log(`\nRequests: ${CONNECTIONS} connections on loopback, ${WARM_UP_SECONDS} s warm-up, median of ${ROUNDS} rounds of ${ROUND_SECONDS} s`);
   console.log(
     PINNED
-      ? `(the bare baselines and Fastify alone on CPU 1, the server on CPU${SERVER_CPU_COUNT > 1 ? "s" : ""} ${SERVER_CPUS} (its event loop, ${SERVER_READ_THREADS} read thread${SERVER_READ_THREADS > 1 ? "s" : ""} and on SQLite its write thread), the load generator on CPU 3)\n`
+      ? `(the bare baselines and Fastify alone on CPU 1, the server on CPU${SERVER_CPU_COUNT > 1 ? "s" : ""} ${SERVER_CPUS} (its event loop, ${SERVER_READ_THREADS} read thread${SERVER_READ_THREADS > 1 ? "s" : ""} and on SQLite its write thread), the load generator on CPU 3, the open loop's on CPUs ${OPEN_LOOP_CPUS})\n`
       : "(processes not pinned to CPUs)\n",
   );
 }
@@ -593,8 +635,8 @@ async function requestBench(folder: string, baselineRoot: string | null): Promis
   let ratioFixed = Number.NaN;
   let costs = "";
   let barePeak = Number.NaN;
-  let paced: Figures = { requestsPerSecond: Number.NaN, p99: Number.NaN, errors: 0 };
-  let floor: Figures = paced;
+  let paced: OpenLoopFigures = { requestsPerSecond: Number.NaN, p99: Number.NaN, errors: 0, rounds: [], pooledP99: Number.NaN };
+  let floor: OpenLoopFigures = paced;
   const { figures, answers } = await serverRuns(file, logFile, async (app) => {
     const [fixedRounds = [], frameworkRounds = [], bareRounds = [], serverRounds = []] = await interleavedRounds([
       (seconds) => steadyLoad(bare.port, seconds, FIXED_PATH, questionBody),
@@ -618,10 +660,7 @@ async function requestBench(folder: string, baselineRoot: string | null): Promis
     ratioBare = medianRatio(serverRounds, bareRounds);
     ratioFixed = medianRatio(serverRounds, fixedRounds);
     barePeak = bareReads.requestsPerSecond;
-    paced = await openLoopQuestions(app.port, barePeak / 2);
-    // The same offered rate to Fastify alone answering the fixed envelope: what the generator, the
-    // loopback and the framework take with no work at all, the floor under get_question's figure.
-    floor = await openLoopQuestions(framework.port, barePeak / 2, FIXED_PATH);
+    ({ paced, floor } = await openLoopQuestions(app.port, framework.port, barePeak / 2));
     alone = await answersAlone(file, app);
     const getQuestion = medianFigures(serverRounds);
     return { ...getQuestion, errors: getQuestion.errors + (await failures(app.port, GET_QUESTION_PATH)) };
@@ -636,20 +675,24 @@ async function requestBench(folder: string, baselineRoot: string | null): Promis
   const { getQuestion, checkAnswer } = figures;
 
   // What counting every request for /metrics costs: the server with and without it, taking turns on
-  // the same CPU, so that both meet the same machine.
-  console.log(`\n(get_question with and without the request metrics, taking turns, ${METRICS_ROUNDS} rounds)\n`);
-  const counted = await startTarget("app", file, logFile);
-  const uncounted = await startTarget("app", file, logFile, "--uncounted");
-  // A cost of a few per cent sits inside the rounds' own spread, so this pair takes more rounds.
-  const [countedRounds = [], uncountedRounds = []] = await interleavedRounds(
-    [
-      (seconds) => steadyLoad(counted.port, seconds, GET_QUESTION_PATH, questionBody),
-      (seconds) => steadyLoad(uncounted.port, seconds, GET_QUESTION_PATH, questionBody),
-    ],
+  // the same CPUs, so that both meet the same machine. Two of each, started counted, not, not,
+  // counted: the same server started at different moments differed by up to 3 % in the same rounds,
+  // as much as the cost being weighed, and the order of starting must not pick the winner.
+  console.log(`\n(get_question with and without the request metrics, two servers of each, taking turns, ${METRICS_ROUNDS} rounds)\n`);
+  const metricsTargets = [
+    await startTarget("app", file, logFile),
+    await startTarget("app", file, logFile, "--uncounted"),
+    await startTarget("app", file, logFile, "--uncounted"),
+    await startTarget("app", file, logFile),
+  ];
+  // A cost of a few per cent sits inside the rounds' own spread, so these take more rounds.
+  const [firstCounted = [], firstUncounted = [], secondUncounted = [], secondCounted = []] = await interleavedRounds(
+    metricsTargets.map((target) => (seconds: number) => steadyLoad(target.port, seconds, GET_QUESTION_PATH, questionBody)),
     METRICS_ROUNDS,
   );
-  await stopTarget(counted);
-  await stopTarget(uncounted);
+  for (const target of metricsTargets) await stopTarget(target);
+  const countedRounds = meanOfPairs(firstCounted, secondCounted);
+  const uncountedRounds = meanOfPairs(firstUncounted, secondUncounted);
   console.log(line("server, get_question, metrics counted", medianFigures(countedRounds)));
   console.log(line("server, get_question, metrics not counted", medianFigures(uncountedRounds)));
   const metricsCost = 1 - medianRatio(countedRounds, uncountedRounds);
@@ -672,8 +715,14 @@ async function requestBench(folder: string, baselineRoot: string | null): Promis
   console.log(`  alone: ${CONNECTIONS} connections / ${answering.figures.requestsPerSecond.toFixed(0)} req/s = ${((CONNECTIONS / answering.figures.requestsPerSecond) * 1000).toFixed(1)} ms mean wait`);
   if (answers.speedUp !== undefined) console.log(`check_answer / older revision's    ${answers.speedUp.toFixed(2)}   (median of the rounds' ratios; no target on SQLite)`);
   console.log(`get_question / bare equivalent     ${ratioBare.toFixed(2)}   (median of the rounds' ratios; target ≥ 0.85: ${verdict(ratioBare >= 0.85)})`);
-  console.log(`get_question p99, open loop        ${paced.p99.toFixed(1)} ms at ${(barePeak / 2).toFixed(0)} req/s, half the bare equivalent's peak (target ≤ 5 ms: ${verdict(paced.p99 <= 5)})`);
-  console.log(`  the floor: Fastify alone answering the fixed envelope at the same rate, p99 ${floor.p99.toFixed(1)} ms (the generator, the loopback and the framework, no work)`);
+  const roundsOf = (figures: OpenLoopFigures) => figures.rounds.map((p99) => p99.toFixed(1)).join(", ");
+  console.log(
+    `get_question p99, open loop        ${paced.p99.toFixed(1)} ms at ${(barePeak / 2).toFixed(0)} req/s, half the bare equivalent's peak, median of ${OPEN_LOOP_ROUNDS} rounds (target ≤ 5 ms: ${verdict(paced.p99 <= 5)})`,
+  );
+  console.log(`  its rounds: ${roundsOf(paced)} ms; all rounds' samples pooled: p99 ${paced.pooledP99.toFixed(1)} ms`);
+  console.log(
+    `  the floor: Fastify alone answering the fixed envelope at the same rate, p99 ${floor.p99.toFixed(1)} ms (rounds ${roundsOf(floor)}; pooled ${floor.pooledP99.toFixed(1)}): the generator, the loopback and the framework, no work`,
+  );
   console.log(`get_question / fixed envelope      ${ratioFixed.toFixed(2)}   (median of the rounds' ratios; no target)`);
   console.log(`get_question p99, ${CONNECTIONS} connections    ${getQuestion.p99.toFixed(1)} ms (closed loop, no target)`);
   console.log(`metrics' cost on get_question     ${(metricsCost * 100).toFixed(1)} % of the rate (median of the rounds' ratios; target ≤ 5 %: ${verdict(metricsCost <= 0.05)})`);

@@ -47,7 +47,8 @@ function envelopeFor(error: unknown, bodyLimit: number): { envelope: Envelope<nu
  * Every failure becomes a well-formed envelope, so the app always gets JSON it can read. API answers
  * are HTTP 200 whatever the code; outside the API (the web root) a failure keeps its HTTP status.
  */
-export function installFailureHandlers(app: FastifyInstance): void {
+/** `notFound` hears each request that matches no route, as its answer is sent (the metrics count it). */
+export function installFailureHandlers(app: FastifyInstance, notFound: (reply: FastifyReply) => void = () => {}): void {
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     const { envelope, ours } = envelopeFor(error, request.routeOptions.bodyLimit ?? BODY_LIMIT);
     if (ours) request.log.error({ err: error }, "request failed");
@@ -62,6 +63,7 @@ export function installFailureHandlers(app: FastifyInstance): void {
       ? `There is no operation at ${shown} (operations are POSTed to ${API_PREFIX}{controller}/{operation}/format/json).`
       : `Nothing is served at ${shown}.`;
     reply.envelopeCode = CODES.notFound;
+    notFound(reply);
     return reply.code(inApi(request) ? 200 : 404).send(failure(CODES.notFound, message));
   });
 }

@@ -12,8 +12,11 @@ export interface PoolStats {
 }
 
 export interface ServerMetrics {
-  /** One answered request: its operation ("trivia/get_question", or "web" outside the API), its time and envelope code. */
-  requestAnswered(operation: string, seconds: number, code: number | undefined): void;
+  /**
+   * What counts the answered requests of one operation ("trivia/get_question", or "web" outside the
+   * API): each call is one answer, its time and envelope code. Looked up once, when a route is added.
+   */
+  answersOf(operation: string): (seconds: number, code: number | undefined) => void;
   answerScored(correct: boolean): void;
   loginFailed(): void;
   loginThrottled(): void;
@@ -49,11 +52,20 @@ export function createMetrics(poolStats: (() => PoolStats) | null, withProcess =
     buckets: LATENCY_BUCKETS,
     registers: [registry],
   });
+  // Envelopes are counted in plain numbers on the request's path and handed to the counter when it is
+  // read: a labelled counter's inc() costs the event loop more than the rest of the counting together.
+  const envelopesSinceRead = new Map<string, Map<number | undefined, number>>();
   const envelopes = new Counter({
     name: "quorlin_envelopes_total",
     help: "Answers by operation and envelope code (every API answer is HTTP 200; the code is the outcome)",
     labelNames: ["operation", "code"] as const,
     registers: [registry],
+    collect() {
+      for (const [operation, codes] of envelopesSinceRead) {
+        for (const [code, count] of codes) if (count > 0) this.inc({ operation, code: code === undefined ? "none" : String(code) }, count);
+        codes.clear();
+      }
+    },
   });
   const answers = new Counter({
     name: "quorlin_answers_scored_total",
@@ -103,8 +115,6 @@ export function createMetrics(poolStats: (() => PoolStats) | null, withProcess =
   }
 
   // The children are looked up once per label value: the hot path then only adds to numbers.
-  const latencyOf = new Map<string, Histogram.Internal<"operation">>();
-  const envelopesOf = new Map<string, Counter.Internal>();
   const right = answers.labels("right");
   const wrong = answers.labels("wrong");
   const failed = logins.labels("wrong_password");
@@ -112,20 +122,14 @@ export function createMetrics(poolStats: (() => PoolStats) | null, withProcess =
   const shared = withProcess ? processMetrics() : new Registry();
 
   return {
-    requestAnswered(operation, seconds, code) {
-      let timer = latencyOf.get(operation);
-      if (!timer) {
-        timer = latency.labels(operation);
-        latencyOf.set(operation, timer);
-      }
-      timer.observe(seconds);
-      const key = `${operation} ${code ?? "none"}`;
-      let counter = envelopesOf.get(key);
-      if (!counter) {
-        counter = envelopes.labels(operation, code === undefined ? "none" : String(code));
-        envelopesOf.set(key, counter);
-      }
-      counter.inc();
+    answersOf(operation) {
+      const timer = latency.labels(operation);
+      const codes = envelopesSinceRead.get(operation) ?? new Map<number | undefined, number>();
+      envelopesSinceRead.set(operation, codes);
+      return (seconds, code) => {
+        timer.observe(seconds);
+        codes.set(code, (codes.get(code) ?? 0) + 1);
+      };
     },
     answerScored: (correct) => (correct ? right : wrong).inc(),
     loginFailed: () => failed.inc(),

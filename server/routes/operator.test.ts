@@ -96,9 +96,12 @@ describe("/metrics", () => {
       await server.call("login", "authenticate", formBodyKeyLast({ username: player.username, password: "wrong password" }, "other-device"));
     }
     await server.call("trivia", "get_user_score", formBody({}, "a device never seen"));
+    // A request that matches no route is counted outside the API.
+    await server.app.inject({ method: "GET", url: "/no/such/page" });
 
     const answer = await server.app.inject({ method: "GET", url: "/metrics" });
     const text = answer.body;
+    expect(sample(text, 'quorlin_envelopes_total{operation="web",code="404"}')).toBe(1);
     expect(sample(text, 'quorlin_request_duration_seconds_count{operation="trivia/get_question"}')).toBe(3);
     expect(sample(text, 'quorlin_envelopes_total{operation="trivia/check_answer",code="200"}')).toBe(3);
     expect(sample(text, 'quorlin_envelopes_total{operation="trivia/get_user_score",code="301"}')).toBe(1);
@@ -123,6 +126,13 @@ describe("/metrics", () => {
       expect(writes).toBeGreaterThanOrEqual(groups);
       expect(sample(text, "quorlin_commit_duration_seconds_count")).toBe(groups);
     } else expect(groups).toBe(0);
+
+    // A later read holds what the earlier one did, and what came since.
+    await server.call("trivia", "get_question", formBody({ level: 0, series: 0 }, player.key));
+    const later = (await server.app.inject({ method: "GET", url: "/metrics" })).body;
+    expect(sample(later, 'quorlin_request_duration_seconds_count{operation="trivia/get_question"}')).toBe(4);
+    expect(sample(later, 'quorlin_envelopes_total{operation="trivia/get_question",code="200"}')).toBe(4);
+    expect(sample(later, 'quorlin_envelopes_total{operation="trivia/check_answer",code="200"}')).toBe(3);
   });
 
   it("counts an answer that scores nothing (a replay) as neither right nor wrong", async (t) => {
