@@ -106,6 +106,11 @@ const PINNED = MACHINE_CPUS >= 4 && spawnSync("taskset", ["-cp", "3", String(pro
 // of its own (its writes, its reads): where the machine has the CPUs, they get theirs.
 const [SERVER_CPUS, SERVER_CPU_COUNT] = MACHINE_CPUS >= 8 ? ["2,4-7", 5] : ["2", 1];
 const CPU_OF_MODE = { bare: "1", framework: "1", app: SERVER_CPUS } as const;
+// Within them, the server's event loop gets CPU 2 to itself and its other threads the rest. Left to
+// the scheduler, where the loop landed beside the read threads differed from one server process to
+// the next: two processes of the same server differed by 5-15 % in the same rounds.
+const SERVER_LOOP_CPU = "2";
+const SERVER_HELPER_CPUS = "4-7";
 // The open loop's generator, a process of its own (open-loop-apart.ts), gets two CPUs: 0, which
 // nothing else here uses, and this process's own, idle while it waits for the generator.
 const OPEN_LOOP_CPUS = "0,3";
@@ -121,6 +126,17 @@ function autocannonRun(): { finished: Promise<autocannon.Result>; settle: (error
   return { finished, settle };
 }
 
+const childOf = (pid: number | undefined): string => spawnSync("pgrep", ["-P", String(pid)], { encoding: "utf8" }).stdout.trim().split("\n")[0] ?? "";
+
+/** Every thread of the server's process on the helper CPUs, then its main thread (the event loop) on its own. */
+function placeThreads(pid: string): void {
+  const placed = [
+    spawnSync("taskset", ["-a", "-pc", SERVER_HELPER_CPUS, pid], { stdio: "ignore" }),
+    spawnSync("taskset", ["-pc", SERVER_LOOP_CPU, pid], { stdio: "ignore" }),
+  ];
+  if (placed.some((run) => run.status !== 0)) throw new Error(`could not place the threads of the server's process ${pid}`);
+}
+
 /** `root` is the tree the target runs from: this one, or an older revision's (see baseline.ts). */
 async function startTarget(mode: keyof typeof CPU_OF_MODE, location: string, logFile: string, flag?: "--request-log" | "--uncounted", root = REPO_ROOT): Promise<Target> {
   const args = ["bench/server/target.ts", mode, location, ...(flag ? [flag] : [])];
@@ -130,8 +146,11 @@ async function startTarget(mode: keyof typeof CPU_OF_MODE, location: string, log
   const port = await new Promise<number>((resolve, reject) => {
     child.stderr?.on("data", (chunk: Buffer) => {
       text += chunk.toString();
-      const found = /listening (\d+)/.exec(text);
-      if (found?.[1]) resolve(Number(found[1]));
+      // An older revision's server says no PID: its process is tsx's child, the one taskset started.
+      const found = /listening (\d+)(?: (\d+))?\n/.exec(text);
+      if (!found?.[1]) return;
+      if (PINNED && mode === "app" && SERVER_CPU_COUNT > 1) placeThreads(found[2] ?? childOf(child.pid));
+      resolve(Number(found[1]));
     });
     child.on("exit", (code) => reject(new Error(`${mode} target exited with ${code}: ${text}`)));
   });
@@ -613,7 +632,7 @@ function heading(): void {
   console.log(`\nRequests: ${CONNECTIONS} connections on loopback, ${WARM_UP_SECONDS} s warm-up, median of ${ROUNDS} rounds of ${ROUND_SECONDS} s`);
   console.log(
     PINNED
-      ? `(the bare baselines and Fastify alone on CPU 1, the server on CPU${SERVER_CPU_COUNT > 1 ? "s" : ""} ${SERVER_CPUS} (its event loop, ${SERVER_READ_THREADS} read thread${SERVER_READ_THREADS > 1 ? "s" : ""} and on SQLite its write thread), the load generator on CPU 3, the open loop's on CPUs ${OPEN_LOOP_CPUS})\n`
+      ? `(the bare baselines and Fastify alone on CPU 1, ${SERVER_CPU_COUNT > 1 ? `the server on CPUs ${SERVER_CPUS} (its event loop alone on CPU ${SERVER_LOOP_CPU}; ${SERVER_READ_THREADS} read thread${SERVER_READ_THREADS > 1 ? "s" : ""}, on SQLite its write thread, and the runtime's own on ${SERVER_HELPER_CPUS})` : `the server on CPU ${SERVER_CPUS}`}, the load generator on CPU 3, the open loop's on CPUs ${OPEN_LOOP_CPUS})\n`
       : "(processes not pinned to CPUs)\n",
   );
 }
@@ -763,9 +782,12 @@ async function postgresRequestBench(schemaUrl: string, baselineUrl: string, fold
   if (answering.speedUp !== undefined) {
     console.log(`check_answer alone / older's      ${answering.speedUp.toFixed(2)}   (first answers, every one moving through the same two totals; side by side; target ≥ 3: ${verdict(answering.speedUp >= 3)})`);
   }
-  const errors =
-    figures.getQuestion.errors + figures.checkAnswer.errors + figures.getQuestionLogged.errors + (answers.baseline?.errors ?? 0) + answering.figures.errors + (answering.baseline?.errors ?? 0);
+  const errors = figures.getQuestion.errors + figures.checkAnswer.errors + figures.getQuestionLogged.errors + answering.figures.errors;
   console.log(`errors                             ${errors}   (target 0: ${verdict(errors === 0)})`);
+  // The older revision's own failures under this load are part of what it was; its rate counts each
+  // failed answer as an answer, which flatters it, not today's server.
+  const olderErrors = (answers.baseline?.errors ?? 0) + (answering.baseline?.errors ?? 0);
+  if (answers.baseline || answering.baseline) console.log(`  the older revision's server        ${olderErrors} errors (no target: counted as answers in its rates above)`);
   console.log(`check_answer scorings            ${answers.scored} new (player, question) pairs in the cycle, each a committed transaction`);
   return figures;
 }

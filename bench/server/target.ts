@@ -29,7 +29,7 @@ import { BARE_QUESTION_PATH, FIXED_PATH } from "./paths.js";
 //                                                         (one log line per request, or no request metrics, with the flag)
 //   tsx bench/server/target.ts bare FILE                  the node:http baselines
 //   tsx bench/server/target.ts framework                  Fastify alone, answering the fixed envelope
-// Says "listening PORT" on standard error when ready (standard output carries the server's log).
+// Says "listening PORT PID" on standard error when ready (standard output carries the server's log).
 
 const FIXED_BODY = JSON.stringify(success(42));
 
@@ -189,7 +189,7 @@ if (mode !== "framework" && (!file || (mode !== "app" && mode !== "bare"))) {
   process.exit(2);
 }
 const port = mode === "framework" ? await startFramework() : mode === "bare" ? await startBare(file ?? "") : await startApp(file ?? "", flag === "--request-log", flag !== "--uncounted");
-process.stderr.write(`listening ${port}\n`);
+process.stderr.write(`listening ${port} ${process.pid}\n`);
 // A normal exit on a stop signal, so that profilers (node --cpu-prof) write their files.
 for (const signal of ["SIGTERM", "SIGINT"] as const) {
   process.once(signal, () => {
