@@ -200,6 +200,8 @@ async function cycleLoad(
 ): Promise<Figures> {
   let nextPlayer = 0;
   let envelopeErrors = 0;
+  // The rate is of good answers: a server that fails fast must not look fast.
+  let good = 0;
   const latencies: number[] = [];
   const stepOfClient = new WeakMap<object, number>();
   const { finished, settle } = autocannonRun();
@@ -219,7 +221,10 @@ async function cycleLoad(
       onResponse: (_status: number, body: string, context: object) => {
         const envelope = JSON.parse(body) as { status?: { code?: unknown }; data?: unknown };
         if (envelope.status?.code !== 200) envelopeErrors += 1;
-        else step.remember?.(envelope.data, context as Cycle);
+        else {
+          if (index === measured) good += 1;
+          step.remember?.(envelope.data, context as Cycle);
+        }
       },
     })),
   }, settle);
@@ -230,7 +235,7 @@ async function cycleLoad(
   });
   const result = await finished;
   return {
-    requestsPerSecond: latencies.length / seconds,
+    requestsPerSecond: good / seconds,
     p99: percentile(latencies, 99),
     errors: result.errors + result.timeouts + result.non2xx + envelopeErrors,
   };
@@ -454,9 +459,10 @@ async function answersAloneRound(location: string, app: Target): Promise<Figures
         setupRequest: (request: autocannon.Request) => ({ ...request, body: `key=answerer-device-${next++}&aid=${question.aid}&qid=${question.qid}` }),
         onResponse: (_status: number, body: string) => {
           const envelope = JSON.parse(body) as { status?: { code?: unknown }; data?: unknown };
-          // A right first answer raises the total: a total of 0 means it scored nothing.
-          answered += 1;
+          // A right first answer raises the total: a total of 0 means it scored nothing. Only the
+          // answers that scored count towards the rate, so that failing fast is not answering fast.
           if (envelope.status?.code !== 200 || envelope.data === 0) envelopeErrors += 1;
+          else answered += 1;
         },
       },
     ],
@@ -784,10 +790,9 @@ async function postgresRequestBench(schemaUrl: string, baselineUrl: string, fold
   }
   const errors = figures.getQuestion.errors + figures.checkAnswer.errors + figures.getQuestionLogged.errors + answering.figures.errors;
   console.log(`errors                             ${errors}   (target 0: ${verdict(errors === 0)})`);
-  // The older revision's own failures under this load are part of what it was; its rate counts each
-  // failed answer as an answer, which flatters it, not today's server.
+  // The older revision's own failures under this load are part of what it was, shown apart.
   const olderErrors = (answers.baseline?.errors ?? 0) + (answering.baseline?.errors ?? 0);
-  if (answers.baseline || answering.baseline) console.log(`  the older revision's server        ${olderErrors} errors (no target: counted as answers in its rates above)`);
+  if (answers.baseline || answering.baseline) console.log(`  the older revision's server        ${olderErrors} errors (no target; its rates above count only its good answers)`);
   console.log(`check_answer scorings            ${answers.scored} new (player, question) pairs in the cycle, each a committed transaction`);
   return figures;
 }
