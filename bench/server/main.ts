@@ -720,6 +720,8 @@ async function requestBench(folder: string, baselineRoot: string | null): Promis
   const uncountedRounds = meanOfPairs(firstUncounted, secondUncounted);
   console.log(line("server, get_question, metrics counted", medianFigures(countedRounds)));
   console.log(line("server, get_question, metrics not counted", medianFigures(uncountedRounds)));
+  const ratesOf = (figures: readonly Figures[]) => figures.map((round) => round.requestsPerSecond.toFixed(0)).join(" ");
+  console.log(`  each server's rounds (req/s): counted ${ratesOf(firstCounted)} | ${ratesOf(secondCounted)}; not counted ${ratesOf(firstUncounted)} | ${ratesOf(secondUncounted)}`);
   const metricsCost = 1 - medianRatio(countedRounds, uncountedRounds);
 
   const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
