@@ -25,14 +25,21 @@ export function exportRevision(revision: string, folder: string): string {
 const BASELINE_LAST_MIGRATION = "0004_draw_indexes_carry_ids";
 
 /**
- * Makes a database prepared by today's code one that the baseline's server opens: its migrator refuses
- * a database that records changes it does not know. What those changes added stays; the baseline
- * does not use it.
+ * Makes a database prepared by today's code one that the baseline's server opens and plays on: its
+ * migrator refuses a database that records changes it does not know, and its answers write the tally
+ * as it was then. What the other changes added stays; the baseline does not use it.
  */
 export async function forgetLaterMigrations(location: string): Promise<void> {
   const store = await openStore(location);
   try {
-    await sql`delete from kysely_migration where name > ${BASELINE_LAST_MIGRATION}`.execute(store.db);
+    await store.db.transaction().execute(async (trx) => {
+      await sql`delete from kysely_migration where name > ${BASELINE_LAST_MIGRATION}`.execute(trx);
+      // Today's tally counts each total in shards; the baseline's has one row a total, and its answers
+      // (insert … on conflict (total_score)) fail on any other layout.
+      await sql`drop table score_tally`.execute(trx);
+      await sql`create table score_tally (total_score integer primary key, players integer not null)`.execute(trx);
+      await sql`insert into score_tally (total_score, players) select total_score, count(*) from accounts group by total_score`.execute(trx);
+    });
   } finally {
     await store.close();
   }
