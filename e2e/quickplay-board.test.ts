@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { answerTo, apiPost, openPlayer, passGate, plays, signUpAndLogIn, text, useGame, type DemoBatch } from "./support/game";
 import { audit } from "./support/audit";
-import { currentScreen } from "./support/standin";
+import { currentScreen, tap } from "./support/standin";
 
 // Quick play from home to the finish and on to sign-up, and the score board with the player's own
 // row highlighted, against the real server; the accessibility audit on each screen on the way.
@@ -31,7 +31,7 @@ describe("quick play", () => {
       const correct = question.answers.slice(0, 4).findIndex((a) => a.is_correct === 1);
       const pick = right ? correct : (correct + 1) % Math.min(4, question.answers.length);
       const chimesBefore = (await plays(p.page)).filter((s) => s.src === "correct_answer_sound.mp3").length;
-      await p.page.click(`#demo_trivia_answer_${pick + 1} a`);
+      await tap(p.page, `#demo_trivia_answer_${pick + 1} a`);
       expect(await currentScreen(p.page)).toBe("score_loading");
       const label = right ? "+1 point" : score > 0 ? "-1 point" : "0 points";
       expect(await text(p.page, "score_loading_points")).toBe(label);
