@@ -29,7 +29,7 @@ const BASELINE_LAST_MIGRATION = "0004_draw_indexes_carry_ids";
  * migrator refuses a database that records changes it does not know, and its answers write the tally
  * as it was then. What the other changes added stays; the baseline does not use it.
  */
-export async function forgetLaterMigrations(location: string): Promise<void> {
+export async function fitForBaseline(location: string): Promise<void> {
   const store = await openStore(location);
   try {
     await store.db.transaction().execute(async (trx) => {

@@ -21,7 +21,7 @@ import { median, percentile } from "../client/stats.js";
 import { drainUnderLoad } from "../../server/soak/drain.js";
 import { BARE_QUESTION_PATH, FIXED_PATH } from "./paths.js";
 import { openLoopApart } from "../load/open-loop-apart.js";
-import { BASELINE_REVISION, exportRevision, forgetLaterMigrations } from "./baseline.js";
+import { BASELINE_REVISION, exportRevision, fitForBaseline } from "./baseline.js";
 import { DRAW_BANK_SIZE, DRAW_P99_TARGET_MS, drawBench } from "./draw.js";
 import { serialFlushRate } from "./flush.js";
 import { workerHandoff } from "./worker-handoff.js";
@@ -282,10 +282,11 @@ async function rounds(run: (seconds: number) => Promise<Figures>): Promise<Figur
 /**
  * Several loads measured round by round in turn (a warm-up of each first), so that a machine whose
  * speed drifts (a shared host does) slows them alike and their ratios stay fair. Gives each load's
- * rounds.
+ * rounds. `warmUp` false leaves the warm-up to each run, as a run that opens new connections for every
+ * round (a generator of its own) must warm up on those.
  */
-async function interleavedRounds(runs: readonly ((seconds: number) => Promise<Figures>)[], rounds = ROUNDS): Promise<Figures[][]> {
-  for (const run of runs) await run(WARM_UP_SECONDS);
+async function interleavedRounds(runs: readonly ((seconds: number) => Promise<Figures>)[], rounds = ROUNDS, warmUp = true): Promise<Figures[][]> {
+  if (warmUp) for (const run of runs) await run(WARM_UP_SECONDS);
   const results: Figures[][] = runs.map(() => []);
   for (let round = 0; round < rounds; round += 1) {
     // Every other round goes the other way round, so that a drift of the machine within a round
@@ -552,7 +553,7 @@ async function prepareBaseline(root: string | null, location: string): Promise<B
   if (root === null) return null;
   await prepareDatabase(location);
   await prepareAnswerers(location);
-  await forgetLaterMigrations(location);
+  await fitForBaseline(location);
   return { root, location };
 }
 
@@ -605,7 +606,7 @@ const openLoopRound =
   async (seconds: number): Promise<Figures> => {
     const run = { origin: `http://127.0.0.1:${port}`, path, body: questionBody, rate, seconds, warmUpSeconds: WARM_UP_SECONDS };
     const result = await openLoopApart(run, PINNED ? OPEN_LOOP_CPUS : null);
-    if (seconds === ROUND_SECONDS) pooled.push(...result.latencies);
+    pooled.push(...result.latencies);
     return { requestsPerSecond: result.latencies.length / seconds, p99: percentile(result.latencies, 99), errors: result.errors };
   };
 
@@ -625,6 +626,7 @@ async function openLoopQuestions(appPort: number, floorPort: number, rate: numbe
   const [appRounds = [], floorRounds = []] = await interleavedRounds(
     [openLoopRound(appPort, rate, GET_QUESTION_PATH, pooled[0]), openLoopRound(floorPort, rate, FIXED_PATH, pooled[1])],
     OPEN_LOOP_ROUNDS,
+    false,
   );
   const figures = (rounds: readonly Figures[], samples: readonly number[]): OpenLoopFigures => ({
     ...medianFigures(rounds),

@@ -46,8 +46,8 @@ function envelopeFor(error: unknown, bodyLimit: number): { envelope: Envelope<nu
 /**
  * Every failure becomes a well-formed envelope, so the app always gets JSON it can read. API answers
  * are HTTP 200 whatever the code; outside the API (the web root) a failure keeps its HTTP status.
+ * `notFound` hears each request that matches no route, as its answer is sent (the metrics count it).
  */
-/** `notFound` hears each request that matches no route, as its answer is sent (the metrics count it). */
 export function installFailureHandlers(app: FastifyInstance, notFound: (reply: FastifyReply) => void = () => {}): void {
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     const { envelope, ours } = envelopeFor(error, request.routeOptions.bodyLimit ?? BODY_LIMIT);
