@@ -9,7 +9,7 @@ describe("loadConfig", () => {
       port: 8080,
       databaseFile: join(REPO_ROOT, "data", "quorlin.sqlite"),
       databaseUrl: null,
-      databasePoolSize: 10,
+      databasePoolSize: 20,
       readThreads: defaultReadThreads(),
       logLevel: "info",
       corsOrigins: [],

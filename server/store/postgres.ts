@@ -18,8 +18,13 @@ import { TALLY_SHARDS } from "./tally.js";
 // emptied after a crash, which costs a player one unscored answer, as a restart does on SQLite), and
 // every write that must not race relies on the database's row locks and unique indexes.
 
-/** Connections each instance keeps to the database when the settings name no other number. */
-export const DEFAULT_POOL_SIZE = 10;
+/**
+ * Connections each instance keeps to the database when the settings name no other number. Answers
+ * wait on their commit's flush, so the rate grows with the connections in flight (100 connections
+ * answering without pause: 10 gave 4,600 answers a second, 20 gave 6,600); three instances of 20 still
+ * fit PostgreSQL's default of 100 connections.
+ */
+export const DEFAULT_POOL_SIZE = 20;
 
 /** True for the URLs that select PostgreSQL (postgres://… or postgresql://…). */
 export function isPostgresUrl(text: string): boolean {

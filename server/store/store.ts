@@ -32,24 +32,34 @@ export interface StoreOptions {
 }
 
 /**
+ * How an instance's PostgreSQL pool is shared between the store and its read threads, so that the
+ * instance never holds more than its pool size (but for the one each, should the pool be smaller
+ * than the threads). The threads carry the ranked game's every round trip (the draw, the question in
+ * play, the answer, the boards), so they share all of it but one connection; the store keeps that
+ * one, or what is left, for logins, registrations and the rest. Shared equally, the game had six
+ * connections of ten while the store sat on four it hardly used.
+ */
+export function poolShares(poolSize: number, threadCount: number): { store: number; eachThread: number } {
+  if (threadCount <= 0) return { store: poolSize, eachThread: 0 };
+  const eachThread = Math.max(1, Math.floor((poolSize - 1) / threadCount));
+  return { store: Math.max(1, poolSize - threadCount * eachThread), eachThread };
+}
+
+/**
  * Opens the database at `location`, brings its schema up to date and returns the queries. The
  * location is a SQLite file (":memory:" for a private one) or a postgres:// URL.
  */
 export async function openStore(location: string, options: StoreOptions = {}) {
   const onPostgres = isPostgresUrl(location);
   const threadCount = location === IN_MEMORY ? 0 : (options.readThreads ?? 0);
-  // On PostgreSQL the read threads take their connections out of the instance's pool: each an equal
-  // share, the store the rest, so that the instance never holds more than its pool size.
-  const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
-  const threadPool = Math.max(1, Math.floor(poolSize / (threadCount + 1)));
-  const ownPool = onPostgres && threadCount > 0 ? Math.max(1, poolSize - threadCount * threadPool) : poolSize;
+  const shares = poolShares(options.poolSize ?? DEFAULT_POOL_SIZE, threadCount);
   const dialect: StoreDialect = onPostgres
-    ? await openPostgres(location, { poolSize: ownPool })
+    ? await openPostgres(location, { poolSize: shares.store })
     : openSqlite(location, {
         ...(options.onCommit ? { onCommit: options.onCommit } : {}),
         ...(options.writeThread ? { writes: "thread" } : {}),
       });
-  const readers = threadCount > 0 ? readThreads(location, threadCount, threadPool) : null;
+  const readers = threadCount > 0 ? readThreads(location, threadCount, shares.eachThread) : null;
   const closeAll = async () => {
     await readers?.close();
     await dialect.close();
