@@ -26,7 +26,7 @@ import { DRAW_BANK_SIZE, DRAW_P99_TARGET_MS, drawBench } from "./draw.js";
 import { serialFlushRate } from "./flush.js";
 import { workerHandoff } from "./worker-handoff.js";
 
-// npm run bench:server [-- --seconds N] [--only requests|drain|board|draw] [--engine sqlite|postgres] [--baseline REVISION|none]
+// npm run bench:server [-- --seconds N] [--only requests|metrics|drain|board|draw] [--engine sqlite|postgres] [--baseline REVISION|none]
 // Loopback load with autocannon (100 connections; a warm-up, then three rounds, the median printed)
 // against the real server, two bare node:http baselines and Fastify alone (taking turns round by round,
 // so that a drifting machine slows them alike), then the score board's timings at
@@ -36,7 +36,7 @@ import { workerHandoff } from "./worker-handoff.js";
 
 const CONNECTIONS = 100;
 const ROUNDS = 3;
-const METRICS_ROUNDS = 7;
+const METRICS_ROUNDS = 9;
 // A p99 of a few thousand samples moves with one stall of the machine's; more rounds, and their median.
 const OPEN_LOOP_ROUNDS = 5;
 const PLAYERS = 1000;
@@ -645,6 +645,65 @@ function heading(): void {
   );
 }
 
+/**
+ * What counting every request for /metrics costs get_question: the share of the rate lost, the
+ * median of the rounds' ratios.
+ */
+async function metricsCostOn(file: string, logFile: string): Promise<number> {
+  // The server with and without the metrics, taking turns on the same CPUs, so that both meet the
+  // same machine. The same server in two processes started a moment apart ran as much as a fifth
+  // apart for as long as both lived, far more than the cost being weighed, and one slow process kept
+  // for every round weighed on all of them: so every round starts fresh servers, two of each
+  // (counted, not, not, counted, and the other way round on the next).
+  console.log(`\n(get_question with and without the request metrics, ${METRICS_ROUNDS} rounds, each with two fresh servers of each, taking turns)\n`);
+  const firstCounted: Figures[] = [];
+  const secondCounted: Figures[] = [];
+  const firstUncounted: Figures[] = [];
+  const secondUncounted: Figures[] = [];
+  for (let round = 0; round < METRICS_ROUNDS; round += 1) {
+    const countedFirst = round % 2 === 0;
+    const flags = countedFirst ? [undefined, "--uncounted", "--uncounted", undefined] as const : ["--uncounted", undefined, undefined, "--uncounted"] as const;
+    const targets: Target[] = [];
+    try {
+      for (const flag of flags) targets.push(await startTarget("app", file, logFile, flag));
+      const [outerFirst = [], innerFirst = [], innerSecond = [], outerSecond = []] = await interleavedRounds(
+        targets.map((target) => (seconds: number) => steadyLoad(target.port, seconds, GET_QUESTION_PATH, questionBody)),
+        1,
+      );
+      const outer = [...outerFirst, ...outerSecond];
+      const inner = [...innerFirst, ...innerSecond];
+      const [counted, uncounted] = countedFirst ? [outer, inner] : [inner, outer];
+      firstCounted.push(...counted.slice(0, 1));
+      secondCounted.push(...counted.slice(1, 2));
+      firstUncounted.push(...uncounted.slice(0, 1));
+      secondUncounted.push(...uncounted.slice(1, 2));
+    } finally {
+      for (const target of targets) await stopTarget(target);
+    }
+  }
+  const countedRounds = meanOfPairs(firstCounted, secondCounted);
+  const uncountedRounds = meanOfPairs(firstUncounted, secondUncounted);
+  console.log(line("server, get_question, metrics counted", medianFigures(countedRounds)));
+  console.log(line("server, get_question, metrics not counted", medianFigures(uncountedRounds)));
+  const ratesIn = (round: number, ...servers: readonly Figures[][]) => servers.map((of) => of[round]?.requestsPerSecond.toFixed(0)).join(" ");
+  const roundRates = countedRounds.map((_, round) => `counted ${ratesIn(round, firstCounted, secondCounted)}, not ${ratesIn(round, firstUncounted, secondUncounted)}`);
+  console.log(`  each round's servers (req/s): ${roundRates.join("; ")}`);
+  const roundCosts = countedRounds.map((counted, round) => 1 - counted.requestsPerSecond / (uncountedRounds[round]?.requestsPerSecond ?? Number.NaN));
+  console.log(`  each round's cost: ${roundCosts.map((cost) => `${(cost * 100).toFixed(1)} %`).join(", ")}`);
+  return 1 - medianRatio(countedRounds, uncountedRounds);
+}
+
+const metricsLine = (cost: number) =>
+  `metrics' cost on get_question     ${(cost * 100).toFixed(1)} % of the rate (median of the rounds' ratios; target ≤ 5 %: ${cost <= 0.05 ? "met" : "NOT met"})`;
+
+/** The metrics' cost on its own (--only metrics), on a database of its own. */
+async function metricsBench(folder: string): Promise<void> {
+  const file = join(folder, "bench.sqlite");
+  await prepareDatabase(file);
+  heading();
+  console.log(metricsLine(await metricsCostOn(file, join(folder, "server.log"))));
+}
+
 async function requestBench(folder: string, baselineRoot: string | null): Promise<Omit<EngineFigures, "board" | "draw">> {
   const file = join(folder, "bench.sqlite");
   const logFile = join(folder, "server.log");
@@ -701,30 +760,7 @@ async function requestBench(folder: string, baselineRoot: string | null): Promis
   await stopTarget(framework);
   const { getQuestion, checkAnswer } = figures;
 
-  // What counting every request for /metrics costs: the server with and without it, taking turns on
-  // the same CPUs, so that both meet the same machine. Two of each, started counted, not, not,
-  // counted: the same server started at different moments differed by up to 3 % in the same rounds,
-  // as much as the cost being weighed, and the order of starting must not pick the winner.
-  console.log(`\n(get_question with and without the request metrics, two servers of each, taking turns, ${METRICS_ROUNDS} rounds)\n`);
-  const metricsTargets = [
-    await startTarget("app", file, logFile),
-    await startTarget("app", file, logFile, "--uncounted"),
-    await startTarget("app", file, logFile, "--uncounted"),
-    await startTarget("app", file, logFile),
-  ];
-  // A cost of a few per cent sits inside the rounds' own spread, so these take more rounds.
-  const [firstCounted = [], firstUncounted = [], secondUncounted = [], secondCounted = []] = await interleavedRounds(
-    metricsTargets.map((target) => (seconds: number) => steadyLoad(target.port, seconds, GET_QUESTION_PATH, questionBody)),
-    METRICS_ROUNDS,
-  );
-  for (const target of metricsTargets) await stopTarget(target);
-  const countedRounds = meanOfPairs(firstCounted, secondCounted);
-  const uncountedRounds = meanOfPairs(firstUncounted, secondUncounted);
-  console.log(line("server, get_question, metrics counted", medianFigures(countedRounds)));
-  console.log(line("server, get_question, metrics not counted", medianFigures(uncountedRounds)));
-  const ratesOf = (figures: readonly Figures[]) => figures.map((round) => round.requestsPerSecond.toFixed(0)).join(" ");
-  console.log(`  each server's rounds (req/s): counted ${ratesOf(firstCounted)} | ${ratesOf(secondCounted)}; not counted ${ratesOf(firstUncounted)} | ${ratesOf(secondUncounted)}`);
-  const metricsCost = 1 - medianRatio(countedRounds, uncountedRounds);
+  const metricsCost = await metricsCostOn(file, logFile);
 
   const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
   const flush = serialFlushRate(folder);
@@ -754,7 +790,7 @@ async function requestBench(folder: string, baselineRoot: string | null): Promis
   );
   console.log(`get_question / fixed envelope      ${ratioFixed.toFixed(2)}   (median of the rounds' ratios; no target)`);
   console.log(`get_question p99, ${CONNECTIONS} connections    ${getQuestion.p99.toFixed(1)} ms (closed loop, no target)`);
-  console.log(`metrics' cost on get_question     ${(metricsCost * 100).toFixed(1)} % of the rate (median of the rounds' ratios; target ≤ 5 %: ${verdict(metricsCost <= 0.05)})`);
+  console.log(metricsLine(metricsCost));
   console.log(costs);
   const errors = getQuestion.errors + checkAnswer.errors + paced.errors + figures.getQuestionLogged.errors + answering.figures.errors;
   console.log(`errors                             ${errors}   (target 0: ${verdict(errors === 0)})`);
@@ -935,6 +971,7 @@ try {
   const runs = (part: string) => only === undefined || only === part;
   if (engineOnly !== "postgres") {
     if (runs("requests")) Object.assign(sqlite, await requestBench(folder, baselineRoot));
+    if (only === "metrics") await metricsBench(folder);
     if (runs("drain")) await drainBench();
     if (runs("board")) sqlite.board = await boardBench(join(folder, "board.sqlite"), "SQLite");
     if (runs("draw")) sqlite.draw = await drawFigures(join(folder, "draw.sqlite"), "SQLite");
