@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, openSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, openSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
@@ -128,18 +128,13 @@ function autocannonRun(): { finished: Promise<autocannon.Result>; settle: (error
 
 const childOf = (pid: number | undefined): string => spawnSync("pgrep", ["-P", String(pid)], { encoding: "utf8" }).stdout.trim().split("\n")[0] ?? "";
 
-/**
- * Every thread of the server's process on the helper CPUs, then its main thread (the event loop) on
- * its own. Thread by thread: a helper that ends meanwhile (one of start-up's) is no failure, where
- * `taskset -a` gave up on it.
- */
+/** Every thread of the server's process on the helper CPUs, then its main thread (the event loop) on its own. */
 function placeThreads(pid: string): void {
-  const place = (cpus: string, thread: string) => spawnSync("taskset", ["-pc", cpus, thread], { stdio: "ignore" }).status === 0;
-  const failed = (thread: string) => `could not place thread ${thread} of the server's process ${pid}`;
-  for (const thread of readdirSync(`/proc/${pid}/task`)) {
-    if (thread !== pid && !place(SERVER_HELPER_CPUS, thread) && existsSync(`/proc/${pid}/task/${thread}`)) throw new Error(failed(thread));
-  }
-  if (!place(SERVER_LOOP_CPU, pid)) throw new Error(failed(pid));
+  const placed = [
+    spawnSync("taskset", ["-a", "-pc", SERVER_HELPER_CPUS, pid], { stdio: "ignore" }),
+    spawnSync("taskset", ["-pc", SERVER_LOOP_CPU, pid], { stdio: "ignore" }),
+  ];
+  if (placed.some((run) => run.status !== 0)) throw new Error(`could not place the threads of the server's process ${pid}`);
 }
 
 /** `root` is the tree the target runs from: this one, or an older revision's (see baseline.ts). */
@@ -148,12 +143,16 @@ async function startTarget(mode: keyof typeof CPU_OF_MODE, location: string, log
   const [command, commandArgs] = PINNED ? ["taskset", ["-c", CPU_OF_MODE[mode], TSX, ...args]] : [TSX, args];
   const child = spawn(command, commandArgs, { cwd: root, stdio: ["pipe", openSync(logFile, "a"), "pipe"] });
   let text = "";
+  let listening = false;
   const port = await new Promise<number>((resolve, reject) => {
     child.stderr?.on("data", (chunk: Buffer) => {
       text += chunk.toString();
+      // Once: what the server says later (its groups, as it stops) must not place an exiting process.
+      if (listening) return;
       // An older revision's server says no PID: its process is tsx's child, the one taskset started.
       const found = /listening (\d+)(?: (\d+))?\n/.exec(text);
       if (!found?.[1]) return;
+      listening = true;
       if (PINNED && mode === "app" && SERVER_CPU_COUNT > 1) placeThreads(found[2] ?? childOf(child.pid));
       resolve(Number(found[1]));
     });
