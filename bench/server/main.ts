@@ -114,6 +114,9 @@ const SERVER_HELPER_CPUS = "4-7";
 // The open loop's generator, a process of its own (open-loop-apart.ts), gets two CPUs: 0, which
 // nothing else here uses, and this process's own, idle while it waits for the generator.
 const OPEN_LOOP_CPUS = "0,3";
+// A database on this machine gets CPUs of its own where there are enough, as it would have a machine
+// of its own: its backends, left to roam, landed beside the server's threads and the load.
+const DATABASE_CPUS = MACHINE_CPUS >= 15 ? "8-14" : null;
 // What the server's default makes of the CPUs it may use.
 const SERVER_READ_THREADS = defaultReadThreads(SERVER_CPU_COUNT);
 
@@ -802,13 +805,27 @@ async function requestBench(folder: string, baselineRoot: string | null): Promis
   return figures;
 }
 
+/**
+ * Puts the local PostgreSQL's processes on DATABASE_CPUS (the backends it starts later inherit it) and
+ * gives back what undoes it, or null when the database is elsewhere or the CPUs are too few.
+ */
+function placeDatabase(url: string): (() => void) | null {
+  const host = new URL(url).hostname;
+  if (!PINNED || DATABASE_CPUS === null || !["127.0.0.1", "localhost", "[::1]"].includes(host)) return null;
+  const processes = spawnSync("pgrep", ["-x", "postgres"], { encoding: "utf8" }).stdout.split("\n").filter((pid) => pid !== "");
+  const place = (cpus: string) => processes.every((pid) => spawnSync("taskset", ["-pc", cpus, pid], { stdio: "ignore" }).status === 0);
+  if (processes.length === 0 || !place(DATABASE_CPUS)) return null;
+  return () => void place(`0-${MACHINE_CPUS - 1}`);
+}
+
 /** The same server runs on PostgreSQL: one instance, its default pool, the database's own durability settings. */
-async function postgresRequestBench(schemaUrl: string, baselineUrl: string, folder: string, baselineRoot: string | null): Promise<Omit<EngineFigures, "board" | "draw">> {
+async function postgresRequestBench(schemaUrl: string, baselineUrl: string, folder: string, baselineRoot: string | null, databasePlaced: boolean): Promise<Omit<EngineFigures, "board" | "draw">> {
   await prepareDatabase(schemaUrl);
   await prepareAnswerers(schemaUrl);
   const baseline = await prepareBaseline(baselineRoot, baselineUrl);
   console.log(`\nOn PostgreSQL (one instance, pool of ${DEFAULT_POOL_SIZE} connections):`);
   heading();
+  console.log(databasePlaced ? `(PostgreSQL's processes on CPUs ${DATABASE_CPUS})\n` : "(PostgreSQL's processes where the scheduler puts them)\n");
   const logFile = join(folder, "server-postgres.log");
   let alone: AloneFigures | null = null;
   const { figures, answers } = await serverRuns(schemaUrl, logFile, async (app) => {
@@ -986,11 +1003,13 @@ try {
     const baselineSchema = await createPrivateSchema(BENCH_DATABASE_URL, "bench_baseline");
     const boardSchema = await createPrivateSchema(BENCH_DATABASE_URL, "bench_board");
     const drawSchema = await createPrivateSchema(BENCH_DATABASE_URL, "bench_draw");
+    const unplaceDatabase = placeDatabase(BENCH_DATABASE_URL);
     try {
-      if (runs("requests")) Object.assign(postgres, await postgresRequestBench(requestSchema.url, baselineSchema.url, folder, baselineRoot));
+      if (runs("requests")) Object.assign(postgres, await postgresRequestBench(requestSchema.url, baselineSchema.url, folder, baselineRoot, unplaceDatabase !== null));
       if (runs("board")) postgres.board = await boardBench(boardSchema.url, "PostgreSQL");
       if (runs("draw")) postgres.draw = await drawFigures(drawSchema.url, "PostgreSQL");
     } finally {
+      unplaceDatabase?.();
       await requestSchema.drop();
       await baselineSchema.drop();
       await boardSchema.drop();
