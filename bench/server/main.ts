@@ -304,12 +304,13 @@ async function interleavedRounds(runs: readonly ((seconds: number) => Promise<Fi
   return results;
 }
 
-/** Round by round, the mean of two servers' figures in that round (their errors added). */
-function meanOfPairs(first: readonly Figures[], second: readonly Figures[]): Figures[] {
-  return first.map((one, round) => {
-    const other = second[round] ?? one;
-    return { requestsPerSecond: (one.requestsPerSecond + other.requestsPerSecond) / 2, p99: (one.p99 + other.p99) / 2, errors: one.errors + other.errors };
-  });
+/** Round by round, the mean of the servers' figures in that round (their errors added). */
+function meanOfEachRound(rounds: readonly (readonly Figures[])[]): Figures[] {
+  return rounds.map((servers) => ({
+    requestsPerSecond: servers.reduce((sum, server) => sum + server.requestsPerSecond, 0) / servers.length,
+    p99: servers.reduce((sum, server) => sum + server.p99, 0) / servers.length,
+    errors: servers.reduce((sum, server) => sum + server.errors, 0),
+  }));
 }
 
 /** The median over rounds of one load's rate against another's in the same round. */
@@ -663,10 +664,9 @@ async function metricsCostOn(file: string, logFile: string): Promise<number> {
   // for every round weighed on all of them: so every round starts fresh servers, two of each
   // (counted, not, not, counted, and the other way round on the next).
   console.log(`\n(get_question with and without the request metrics, ${METRICS_ROUNDS} rounds, each with two fresh servers of each, taking turns)\n`);
-  const firstCounted: Figures[] = [];
-  const secondCounted: Figures[] = [];
-  const firstUncounted: Figures[] = [];
-  const secondUncounted: Figures[] = [];
+  // Each round's two servers of each kind.
+  const counted: Figures[][] = [];
+  const uncounted: Figures[][] = [];
   for (let round = 0; round < METRICS_ROUNDS; round += 1) {
     const countedFirst = round % 2 === 0;
     const flags = countedFirst ? [undefined, "--uncounted", "--uncounted", undefined] as const : ["--uncounted", undefined, undefined, "--uncounted"] as const;
@@ -679,25 +679,22 @@ async function metricsCostOn(file: string, logFile: string): Promise<number> {
       );
       const outer = [...outerFirst, ...outerSecond];
       const inner = [...innerFirst, ...innerSecond];
-      const [counted, uncounted] = countedFirst ? [outer, inner] : [inner, outer];
-      firstCounted.push(...counted.slice(0, 1));
-      secondCounted.push(...counted.slice(1, 2));
-      firstUncounted.push(...uncounted.slice(0, 1));
-      secondUncounted.push(...uncounted.slice(1, 2));
+      counted.push(countedFirst ? outer : inner);
+      uncounted.push(countedFirst ? inner : outer);
     } finally {
       for (const target of targets) await stopTarget(target);
     }
   }
-  const countedRounds = meanOfPairs(firstCounted, secondCounted);
-  const uncountedRounds = meanOfPairs(firstUncounted, secondUncounted);
+  const countedRounds = meanOfEachRound(counted);
+  const uncountedRounds = meanOfEachRound(uncounted);
   console.log(line("server, get_question, metrics counted", medianFigures(countedRounds)));
   console.log(line("server, get_question, metrics not counted", medianFigures(uncountedRounds)));
-  const ratesIn = (round: number, ...servers: readonly Figures[][]) => servers.map((of) => of[round]?.requestsPerSecond.toFixed(0)).join(" ");
-  const roundRates = countedRounds.map((_, round) => `counted ${ratesIn(round, firstCounted, secondCounted)}, not ${ratesIn(round, firstUncounted, secondUncounted)}`);
+  const ratesOf = (servers: readonly Figures[] = []) => servers.map((server) => server.requestsPerSecond.toFixed(0)).join(" ");
+  const roundRates = counted.map((servers, round) => `counted ${ratesOf(servers)}, not ${ratesOf(uncounted[round])}`);
   console.log(`  each round's servers (req/s): ${roundRates.join("; ")}`);
-  const roundCosts = countedRounds.map((counted, round) => 1 - counted.requestsPerSecond / (uncountedRounds[round]?.requestsPerSecond ?? Number.NaN));
+  const roundCosts = countedRounds.map((mean, round) => 1 - mean.requestsPerSecond / (uncountedRounds[round]?.requestsPerSecond ?? Number.NaN));
   console.log(`  each round's cost: ${roundCosts.map((cost) => `${(cost * 100).toFixed(1)} %`).join(", ")}`);
-  return 1 - medianRatio(countedRounds, uncountedRounds);
+  return median(roundCosts);
 }
 
 const metricsLine = (cost: number) =>
