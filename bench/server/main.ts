@@ -5,7 +5,6 @@ import { join } from "node:path";
 import autocannon from "autocannon";
 import { sql } from "kysely";
 import { keyDigest } from "../../server/auth/device-key.js";
-import { hashPassword } from "../../server/auth/passwords.js";
 import { DEFAULT_CONTENT_FOLDER } from "../../server/app.js";
 import { defaultReadThreads, REPO_ROOT } from "../../server/config.js";
 import { TSX } from "../../server/cluster/instances.js";
@@ -40,7 +39,10 @@ const ROUNDS = 3;
 const METRICS_ROUNDS = 9;
 // A p99 of a few thousand samples moves with one stall of the machine's; more rounds, and their median.
 const OPEN_LOOP_ROUNDS = 5;
-const PLAYERS = 1000;
+// The cycle's players, each taken in turn. With 1,000, each played five rounds a second (a real one
+// plays one every few seconds), and PostgreSQL's cycle was held by the versions of the same few rows
+// piling up faster than they could be cleaned: its CPUs busy at 90 % for half today's rate.
+const PLAYERS = 10_000;
 const secondsArgument = process.argv.indexOf("--seconds");
 const ROUND_SECONDS = secondsArgument > 0 ? Number(process.argv[secondsArgument + 1]) : 5;
 const WARM_UP_SECONDS = 2;
@@ -334,15 +336,6 @@ const checkAnswerStep: Step = {
   body: (cycle) => `key=${keyOf(cycle.player ?? 0)}&aid=${cycle.aid ?? 0}&qid=${cycle.qid ?? 0}`,
 };
 
-async function preparePlayers(store: Store, count: number): Promise<void> {
-  const passwordHash = await hashPassword("bench password");
-  for (let index = 0; index < count; index += 1) {
-    const id = await store.accounts.create({ username: `bench${index}`, email: `bench${index}@example.org`, passwordHash }, Date.now());
-    if (id === null) throw new Error("bench player exists");
-    await store.devices.link(keyDigest(keyOf(index)), id, Date.now());
-  }
-}
-
 async function answeredCount(store: { db: Store["db"] }): Promise<number> {
   const row = await store.db.selectFrom("answered").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
   return Number(row.n);
@@ -355,9 +348,12 @@ function line(name: string, figures: Figures): string {
 /** Creates the bench's players in a new database at `location` (a SQLite file or a PostgreSQL schema). */
 async function prepareDatabase(location: string): Promise<void> {
   const store = await openStore(location);
-  await seedContent(store, DEFAULT_CONTENT_FOLDER, silentLog);
-  await preparePlayers(store, PLAYERS);
-  await store.close();
+  try {
+    await seedContent(store, DEFAULT_CONTENT_FOLDER, silentLog);
+  } finally {
+    await store.close();
+  }
+  await addPlayers(location, PLAYERS, (index) => `bench${index}`, keyOf);
 }
 
 const questionBody = `key=${keyOf(0)}&level=0&series=0`;
@@ -367,13 +363,16 @@ const GET_QUESTION_PATH = apiPath("trivia", "get_question");
 /** How many players the answers-alone run has: each answers its served question once a round. */
 const ANSWERERS = 30_000;
 
-/** Adds the answerers straight into the database, in bulk, each a device logged in to an account at a total of 0. */
-async function prepareAnswerers(location: string): Promise<void> {
+/**
+ * Adds players straight into the database, in bulk, each a device (its key `deviceKeyOf`) logged in to
+ * an account at a total of 0.
+ */
+async function addPlayers(location: string, count: number, nameOf: (index: number) => string, deviceKeyOf: (index: number) => string): Promise<void> {
   const store = await openStore(location);
   try {
     await store.db.transaction().execute(async (trx) => {
-      for (let start = 0; start < ANSWERERS; start += 1000) {
-        const names = Array.from({ length: Math.min(1000, ANSWERERS - start) }, (_, offset) => `answerer${start + offset}`);
+      for (let start = 0; start < count; start += 1000) {
+        const names = Array.from({ length: Math.min(1000, count - start) }, (_, offset) => nameOf(start + offset));
         const ids = await trx
           .insertInto("accounts")
           .values(names.map((name) => ({ username: name, username_key: name, email: `${name}@example.org`, password_hash: "-", score_reached_at: 1, created_at: 1 })))
@@ -381,7 +380,7 @@ async function prepareAnswerers(location: string): Promise<void> {
           .execute();
         await trx
           .insertInto("devices")
-          .values(ids.map(({ id }, offset) => ({ key_digest: keyDigest(`answerer-device-${start + offset}`), account_id: id, linked_at: 1 })))
+          .values(ids.map(({ id }, offset) => ({ key_digest: keyDigest(deviceKeyOf(start + offset)), account_id: id, linked_at: 1 })))
           .execute();
       }
       await countTallyAgain(trx, TALLY_SHARDS[store.engine]);
@@ -393,6 +392,8 @@ async function prepareAnswerers(location: string): Promise<void> {
     await store.close();
   }
 }
+
+const prepareAnswerers = (location: string) => addPlayers(location, ANSWERERS, (index) => `answerer${index}`, (index) => `answerer-device-${index}`);
 
 /**
  * The database's tables as they are, without bringing the schema up to date: the older revision's
