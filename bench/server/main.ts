@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
@@ -23,6 +23,7 @@ import { openLoopApart } from "../load/open-loop-apart.js";
 import { BASELINE_REVISION, exportRevision, fitForBaseline } from "./baseline.js";
 import { DRAW_BANK_SIZE, DRAW_P99_TARGET_MS, drawBench } from "./draw.js";
 import { serialFlushRate } from "./flush.js";
+import { metricsShareOfLoop, parseCpuProfile, type LoopShare } from "./loop-profile.js";
 import { workerHandoff } from "./worker-handoff.js";
 
 // npm run bench:server [-- --seconds N] [--only requests|metrics|drain|board|draw] [--engine sqlite|postgres] [--baseline REVISION|none]
@@ -75,6 +76,8 @@ interface Step {
 
 interface Target {
   port: number;
+  /** The server's own process (tsx starts it as its child). */
+  pid: string;
   child: ChildProcess;
   /** What the target said on standard error so far. */
   said: () => string;
@@ -144,12 +147,20 @@ function placeThreads(pid: string): void {
 }
 
 /** `root` is the tree the target runs from: this one, or an older revision's (see baseline.ts). */
-async function startTarget(mode: keyof typeof CPU_OF_MODE, location: string, logFile: string, flag?: "--request-log" | "--uncounted", root = REPO_ROOT): Promise<Target> {
-  const args = ["bench/server/target.ts", mode, location, ...(flag ? [flag] : [])];
+async function startTarget(
+  mode: keyof typeof CPU_OF_MODE,
+  location: string,
+  logFile: string,
+  flag?: "--request-log" | "--uncounted",
+  root = REPO_ROOT,
+  nodeFlags: readonly string[] = [],
+): Promise<Target> {
+  const args = [...nodeFlags, "bench/server/target.ts", mode, location, ...(flag ? [flag] : [])];
   const [command, commandArgs] = PINNED ? ["taskset", ["-c", CPU_OF_MODE[mode], TSX, ...args]] : [TSX, args];
   const child = spawn(command, commandArgs, { cwd: root, stdio: ["pipe", openSync(logFile, "a"), "pipe"] });
   let text = "";
   let listening = false;
+  let pid = "";
   const port = await new Promise<number>((resolve, reject) => {
     child.stderr?.on("data", (chunk: Buffer) => {
       text += chunk.toString();
@@ -159,14 +170,15 @@ async function startTarget(mode: keyof typeof CPU_OF_MODE, location: string, log
       const found = /listening (\d+)(?: (\d+))?\n/.exec(text);
       if (!found?.[1]) return;
       listening = true;
-      if (PINNED && mode === "app" && SERVER_CPU_COUNT > 1) placeThreads(found[2] ?? childOf(child.pid));
+      pid = found[2] ?? childOf(child.pid);
+      if (PINNED && mode === "app" && SERVER_CPU_COUNT > 1) placeThreads(pid);
       resolve(Number(found[1]));
     });
     child.on("exit", (code) => reject(new Error(`${mode} target exited with ${code}: ${text}`)));
   });
   running.add(child);
   child.on("exit", () => running.delete(child));
-  return { port, child, said: () => text };
+  return { port, pid, child, said: () => text };
 }
 
 // Targets still running when the bench ends (it failed half-way) are stopped with it.
@@ -655,11 +667,16 @@ function heading(): void {
   );
 }
 
-/**
- * What counting every request for /metrics costs get_question: the share of the rate lost, the
- * median of the rounds' ratios.
- */
-async function metricsCostOn(file: string, logFile: string): Promise<number> {
+/** The rate lost to the metrics, and how far apart the servers without them ran. */
+interface RateCost {
+  /** The median of the rounds' ratios. */
+  cost: number;
+  slowest: number;
+  fastest: number;
+}
+
+/** What counting every request for /metrics costs get_question's rate. */
+async function metricsCostOn(file: string, logFile: string): Promise<RateCost> {
   // The server with and without the metrics, taking turns on the same CPUs, so that both meet the
   // same machine. The same server in two processes started a moment apart ran as much as a fifth
   // apart for as long as both lived, far more than the cost being weighed, and one slow process kept
@@ -696,18 +713,52 @@ async function metricsCostOn(file: string, logFile: string): Promise<number> {
   console.log(`  each round's servers (req/s): ${roundRates.join("; ")}`);
   const roundCosts = countedRounds.map((mean, round) => 1 - mean.requestsPerSecond / (uncountedRounds[round]?.requestsPerSecond ?? Number.NaN));
   console.log(`  each round's cost: ${roundCosts.map((cost) => `${(cost * 100).toFixed(1)} %`).join(", ")}`);
-  return median(roundCosts);
+  const uncountedRates = uncounted.flat().map((server) => server.requestsPerSecond);
+  return { cost: median(roundCosts), slowest: Math.min(...uncountedRates), fastest: Math.max(...uncountedRates) };
 }
 
-const metricsLine = (cost: number) =>
-  `metrics' cost on get_question     ${(cost * 100).toFixed(1)} % of the rate (median of the rounds' ratios; target ≤ 5 %: ${cost <= 0.05 ? "met" : "NOT met"})`;
+/**
+ * The metrics' share of the event loop's work: a CPU profile of the loop of one counted server under
+ * get_question's load, for as long as the rounds of the other figures (see loop-profile.ts).
+ */
+async function metricsShareOn(file: string, logFile: string): Promise<LoopShare> {
+  const profiles = mkdtempSync(join(tmpdir(), "quorlin-profile-"));
+  try {
+    const target = await startTarget("app", file, logFile, undefined, REPO_ROOT, ["--cpu-prof", `--cpu-prof-dir=${profiles}`]);
+    try {
+      await steadyLoad(target.port, WARM_UP_SECONDS, GET_QUESTION_PATH, questionBody);
+      await steadyLoad(target.port, ROUNDS * ROUND_SECONDS, GET_QUESTION_PATH, questionBody);
+    } finally {
+      await stopTarget(target);
+    }
+    // Node names each thread's profile CPU.<date>.<time>.<pid>.<thread>.<sequence>; the loop is thread 0.
+    const loop = readdirSync(profiles).find((name) => name.includes(`.${target.pid}.0.`));
+    if (!loop) throw new Error("the server wrote no profile of its event loop");
+    return metricsShareOfLoop(parseCpuProfile(readFileSync(join(profiles, loop), "utf8")));
+  } finally {
+    rmSync(profiles, { recursive: true, force: true });
+  }
+}
+
+/** The metrics' cost, both ways it is weighed. */
+async function metricsCost(file: string, logFile: string): Promise<{ rate: RateCost; loop: LoopShare }> {
+  const rate = await metricsCostOn(file, logFile);
+  return { rate, loop: await metricsShareOn(file, logFile) };
+}
+
+// The rate is what is judged. Two processes of the same server run further apart than the cost, so
+// the share of the loop's time that the metrics' own code takes, weighed within one process, is
+// shown beside it.
+const metricsLines = ({ rate, loop }: { rate: RateCost; loop: LoopShare }) =>
+  `metrics' cost on get_question     ${(rate.cost * 100).toFixed(1)} % of the rate (median of the rounds' ratios; target ≤ 5 %: ${rate.cost <= 0.05 ? "met" : "NOT met"})\n` +
+  `  the servers without the metrics ran ${rate.slowest.toFixed(0)}–${rate.fastest.toFixed(0)} req/s; the metrics' own code took ${(loop.share * 100).toFixed(1)} % of the event loop's busy time under load (CPU profile of a counted server, ${loop.busy} samples)`;
 
 /** The metrics' cost on its own (--only metrics), on a database of its own. */
 async function metricsBench(folder: string): Promise<void> {
   const file = join(folder, "bench.sqlite");
   await prepareDatabase(file);
   heading();
-  console.log(metricsLine(await metricsCostOn(file, join(folder, "server.log"))));
+  console.log(metricsLines(await metricsCost(file, join(folder, "server.log"))));
 }
 
 async function requestBench(folder: string, baselineRoot: string | null): Promise<Omit<EngineFigures, "board" | "draw">> {
@@ -766,7 +817,7 @@ async function requestBench(folder: string, baselineRoot: string | null): Promis
   await stopTarget(framework);
   const { getQuestion, checkAnswer } = figures;
 
-  const metricsCost = await metricsCostOn(file, logFile);
+  const metrics = await metricsCost(file, logFile);
 
   const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
   const flush = serialFlushRate(folder);
@@ -796,7 +847,7 @@ async function requestBench(folder: string, baselineRoot: string | null): Promis
   );
   console.log(`get_question / fixed envelope      ${ratioFixed.toFixed(2)}   (median of the rounds' ratios; no target)`);
   console.log(`get_question p99, ${CONNECTIONS} connections    ${getQuestion.p99.toFixed(1)} ms (closed loop, no target)`);
-  console.log(metricsLine(metricsCost));
+  console.log(metricsLines(metrics));
   console.log(costs);
   const errors = getQuestion.errors + checkAnswer.errors + paced.errors + figures.getQuestionLogged.errors + answering.figures.errors;
   console.log(`errors                             ${errors}   (target 0: ${verdict(errors === 0)})`);
