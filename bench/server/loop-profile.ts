@@ -17,7 +17,7 @@ export function parseCpuProfile(text: string): CpuProfile {
 }
 
 // The counting's own code, wherever it is called from.
-const isCountingCode = (url: string) => url.includes("/server/http/metrics.ts") || url.includes("/node_modules/prom-client/");
+const isCountingCode = (url: string) => ["/server/http/metrics.ts", "/server/http/latency-histogram.ts", "/node_modules/prom-client/"].some((part) => url.includes(part));
 // Fastify runs a route's onResponse hooks (only the counting adds any) from onResFinished, and its
 // own end of the request after them: runs in the hook runner are the counting's, what the runner calls
 // when the hooks are done (onResponseCallback) is not.

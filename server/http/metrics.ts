@@ -1,4 +1,5 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
+import { latencyHistogram } from "./latency-histogram.js";
 
 // What the server counts for its operator, in Prometheus's text format (prom-client). Each server has
 // a registry of its own (tests build many in one process); the process's own figures (memory, CPU,
@@ -45,13 +46,7 @@ const LATENCY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0
 /** The server's counters; `withProcess` false leaves out the process's own figures (the bench's baseline). */
 export function createMetrics(poolStats: (() => PoolStats) | null, withProcess = true): ServerMetrics {
   const registry = new Registry();
-  const latency = new Histogram({
-    name: "quorlin_request_duration_seconds",
-    help: "Time from a request's arrival to its answer, by operation",
-    labelNames: ["operation"] as const,
-    buckets: LATENCY_BUCKETS,
-    registers: [registry],
-  });
+  const latencyOf = latencyHistogram(registry, "quorlin_request_duration_seconds", "Time from a request's arrival to its answer, by operation", LATENCY_BUCKETS);
   // Envelopes are counted in plain numbers on the request's path and handed to the counter when it is
   // read: a labelled counter's inc() costs the event loop more than the rest of the counting together.
   const envelopesSinceRead = new Map<string, Map<number | undefined, number>>();
@@ -123,11 +118,11 @@ export function createMetrics(poolStats: (() => PoolStats) | null, withProcess =
 
   return {
     answersOf(operation) {
-      const timer = latency.labels(operation);
+      const timer = latencyOf(operation);
       const codes = envelopesSinceRead.get(operation) ?? new Map<number | undefined, number>();
       envelopesSinceRead.set(operation, codes);
       return (seconds, code) => {
-        timer.observe(seconds);
+        timer(seconds);
         codes.set(code, (codes.get(code) ?? 0) + 1);
       };
     },
