@@ -5,8 +5,13 @@
 
 /** The parts of a .cpuprofile file read here (V8's format). */
 export interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string }; children?: number[] }[];
+  nodes: { id: number; callFrame: CallFrame; children?: number[] }[];
   samples: number[];
+}
+
+interface CallFrame {
+  functionName: string;
+  url: string;
 }
 
 export function parseCpuProfile(text: string): CpuProfile {
@@ -21,7 +26,7 @@ const isCountingCode = (url: string) => ["/server/http/metrics.ts", "/server/htt
 // Fastify runs a route's onResponse hooks (only the counting adds any) from onResFinished, and its
 // own end of the request after them: runs in the hook runner are the counting's, what the runner calls
 // when the hooks are done (onResponseCallback) is not.
-const isHookRunner = (frame: CpuProfile["nodes"][number]["callFrame"]) => frame.functionName === "hookRunner" && frame.url.includes("/fastify/lib/hooks.js");
+const isHookRunner = (frame: CallFrame) => frame.functionName === "hookRunner" && frame.url.includes("/fastify/lib/hooks.js");
 
 export interface LoopShare {
   /** Samples of the metrics' code over the loop's busy samples, both within the load. */
@@ -48,7 +53,7 @@ export function metricsShareOfLoop(profile: CpuProfile): LoopShare {
     const known = kindOf.get(id);
     if (known) return known;
     // The sample's stack, from where it ran up to the root.
-    const stack: CpuProfile["nodes"][number]["callFrame"][] = [];
+    const stack: CallFrame[] = [];
     for (let at: number | undefined = id; at !== undefined; at = parentOf.get(at)) {
       const frame = byId.get(at)?.callFrame;
       if (frame) stack.push(frame);

@@ -44,8 +44,9 @@ const OPEN_LOOP_ROUNDS = 5;
 // plays one every few seconds), and PostgreSQL's cycle was held by the versions of the same few rows
 // piling up faster than they could be cleaned: its CPUs busy at 90 % for half today's rate.
 const PLAYERS = 10_000;
-const secondsArgument = process.argv.indexOf("--seconds");
-const ROUND_SECONDS = secondsArgument > 0 ? Number(process.argv[secondsArgument + 1]) : 5;
+/** The value given after the flag `name` on the command line. */
+const argumentOf = (name: string): string | undefined => (process.argv.includes(name) ? process.argv[process.argv.indexOf(name) + 1] : undefined);
+const ROUND_SECONDS = Number(argumentOf("--seconds") ?? 5);
 const WARM_UP_SECONDS = 2;
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
 
@@ -1031,7 +1032,6 @@ function sideBySide(sqlite: Partial<EngineFigures>, postgres: Partial<EngineFigu
   row(`draw p99 at ${DRAW_BANK_SIZE.toLocaleString("en")} questions`, draw(sqlite), draw(postgres));
 }
 
-const argumentOf = (name: string): string | undefined => (process.argv.includes(name) ? process.argv[process.argv.indexOf(name) + 1] : undefined);
 const engineOnly = argumentOf("--engine");
 if (engineOnly !== undefined && engineOnly !== "sqlite" && engineOnly !== "postgres") throw new Error("--engine is sqlite or postgres");
 const only = argumentOf("--only");
