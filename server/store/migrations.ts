@@ -219,6 +219,17 @@ function migrations(dialect: StoreDialect): Record<string, Migration> {
         if (dialect.engine === "postgres") await sql.raw(SCORE_ANSWER_FUNCTION).execute(db);
       },
     },
+    "0009_answer_choice_and_pace": {
+      // Each first answer keeps which answer was chosen and how long after its question was served it
+      // came, for the bank's item analysis and the pace checks; and whether it was scored, since an
+      // answer sooner than a person can give one is recorded but scores nothing. Answers from before
+      // this migration keep their right/wrong flag, with no choice or time.
+      async up(db: Untyped) {
+        await db.schema.alterTable("answered").addColumn("chosen_answer_id", "integer").execute();
+        await db.schema.alterTable("answered").addColumn("elapsed_ms", "integer").execute();
+        await db.schema.alterTable("answered").addColumn("scored", "integer", (c) => c.notNull().defaultTo(1)).execute();
+      },
+    },
   };
 }
 

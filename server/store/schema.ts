@@ -63,6 +63,12 @@ export interface AnsweredTable {
   question_id: number;
   correct: number;
   answered_at: number;
+  /** The answer chosen; null for answers given before choices were recorded. */
+  chosen_answer_id: Generated<number | null>;
+  /** Milliseconds from the question's serving to this answer; null where it is not known. */
+  elapsed_ms: Generated<number | null>;
+  /** 0 when the answer came faster than a person can answer and was not scored. */
+  scored: Generated<number>;
 }
 
 /** How many players hold each total: a rank is the sum of the counts above a total, not a scan of every player. */
