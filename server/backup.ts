@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import { ConfigError, describeDatabase, loadConfig } from "./config.js";
-import { IN_MEMORY } from "./store/dialect.js";
-import { BackupRefusal, backupSqlite } from "./store/backup.js";
+import { IN_MEMORY } from "./store/engines/sqlite-connection.js";
+import { BackupRefusal, backupSqlite } from "./store/engines/sqlite-backup.js";
 
 // `npm run backup -- FILE`: a consistent copy of the server's SQLite database (DATABASE_FILE), taken
 // while the server runs, and checked. PostgreSQL is backed up with its own tools.

@@ -5,9 +5,9 @@ import { parseFormBody, textField, type FormFields } from "./http/form.js";
 import { apiPath, type Controller } from "./routes/context.js";
 import { LOGIN_FAILURE_WINDOW_MS } from "./routes/login.js";
 import type { QuestionRecord } from "./routes/trivia.js";
-import { usernameKey } from "./store/accounts.js";
-import { nextTotal } from "./store/scores.js";
-import { TALLY_SHARDS, tallyShard } from "./store/tally.js";
+import { usernameKey } from "./store/queries/accounts.js";
+import { nextTotal } from "./store/queries/scores.js";
+import { TALLY_SHARDS, tallyShard } from "./store/queries/tally.js";
 import { build, encodeDeviceKey, encodeField, formBody, formBodyKeyLast, loggedInPlayer, type TestServer } from "./test-helper.js";
 import { comparable, copyDump, dumpTables, insertWithNextId, removeRows, upsertRow, type Row, type TableDump } from "./testing/table-dump.js";
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { apiPath, type Controller } from "./routes/context.js";
 import type { AnswerRecord, QuestionRecord } from "./routes/trivia.js";
-import { nextTotal } from "./store/scores.js";
-import { TALLY_SHARDS } from "./store/tally.js";
+import { nextTotal } from "./store/queries/scores.js";
+import { TALLY_SHARDS } from "./store/queries/tally.js";
 import { tallyDisagreements } from "./testing/tally-check.js";
 import { build, formBody, loggedInPlayer, type Player } from "./test-helper.js";
 

@@ -2,8 +2,8 @@ import { isIP } from "node:net";
 import { availableParallelism } from "node:os";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { IN_MEMORY } from "./store/dialect.js";
-import { DEFAULT_POOL_SIZE, isPostgresUrl } from "./store/postgres.js";
+import { IN_MEMORY } from "./store/engines/sqlite-connection.js";
+import { DEFAULT_POOL_SIZE, isPostgresUrl } from "./store/engines/postgres.js";
 
 // The server's settings, read once from the environment and checked before anything starts.
 

@@ -9,8 +9,8 @@ import { buildServer, type BuildOptions } from "./app.js";
 import { REPO_ROOT } from "./config.js";
 import type { Controller } from "./routes/context.js";
 import { apiPath } from "./routes/context.js";
-import { isPostgresUrl } from "./store/postgres.js";
-import { createPrivateSchema, schemaText } from "./store/private-schema.js";
+import { isPostgresUrl } from "./store/engines/postgres.js";
+import { createPrivateSchema, schemaText } from "./store/engines/private-schema.js";
 import { openStore, type Store } from "./store/store.js";
 
 // Builds a server for one test: `const server = await build(t)` inside `it(..., async (t) => …)`

@@ -8,20 +8,13 @@ import { CODES, failure, Refusal, success, type Envelope } from "../../server/ht
 import { BODY_LIMIT } from "../../server/http/errors.js";
 import { deviceKeyField, parseFormBody, wholeNumberField } from "../../server/http/form.js";
 import { answerRecords, questionRecord } from "../../server/routes/trivia.js";
-import { openSqlite, openSqliteConnection } from "../../server/store/dialect.js";
-import { isPostgresUrl } from "../../server/store/postgres.js";
-import {
-  groupQuestions,
-  keptQuestions,
-  questionQueries,
-  drawBindings,
-  pickProbed,
-  shapeOf,
-  type DrawRow,
-  type QuestionRow,
-  type StoredQuestion,
-} from "../../server/store/questions.js";
-import { scoreQueries } from "../../server/store/scores.js";
+import { openSqlite } from "../../server/store/engines/sqlite.js";
+import { openSqliteConnection } from "../../server/store/engines/sqlite-connection.js";
+import { isPostgresUrl } from "../../server/store/engines/postgres.js";
+import { groupQuestions, keptQuestions, type QuestionRow, type StoredQuestion } from "../../server/store/queries/question-rows.js";
+import { questionQueries } from "../../server/store/queries/questions.js";
+import { drawBindings, pickProbed, shapeOf, type DrawRow } from "../../server/store/queries/draw.js";
+import { scoreQueries } from "../../server/store/queries/scores.js";
 import { BARE_QUESTION_PATH, FIXED_PATH } from "./paths.js";
 
 // One server under load, in its own process so that the load generator does not share its thread.

@@ -5,13 +5,13 @@ import { SHIPPED_CONTENT } from "../content/seed.js";
 import { keyDigest } from "../auth/device-key.js";
 import { apiPath, type Controller } from "../routes/context.js";
 import type { AnswerRecord, BoardData, QuestionRecord } from "../routes/trivia.js";
-import { createPrivateSchema, type PrivateSchema } from "../store/private-schema.js";
-import { nextTotal } from "../store/scores.js";
+import { createPrivateSchema, type PrivateSchema } from "../store/engines/private-schema.js";
+import { nextTotal } from "../store/queries/scores.js";
 import { openStore, type Store } from "../store/store.js";
 import { formBody, formBodyKeyLast, TEST_DATABASE_URL } from "../test-helper.js";
 import { NO_ADDRESS_LIMITS } from "../soak/server-process.js";
 import { startInstances, type Instances } from "./instances.js";
-import { TALLY_SHARDS } from "../store/tally.js";
+import { TALLY_SHARDS } from "../store/queries/tally.js";
 import { tallyDisagreements } from "../testing/tally-check.js";
 
 // Two server processes on one PostgreSQL schema, driven over real sockets: every account sends its

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { REPO_ROOT } from "../config.js";
-import { createPrivateSchema } from "../store/private-schema.js";
+import { createPrivateSchema } from "../store/engines/private-schema.js";
 import { TEST_DATABASE_URL } from "../test-helper.js";
 import { serverCommand, TSX } from "./instances.js";
 

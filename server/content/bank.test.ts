@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { REPO_ROOT } from "../config.js";
-import type { NewQuestion } from "../store/questions.js";
+import type { NewQuestion } from "../store/queries/question-rows.js";
 import { checkContent, checkQuestion, describeProblem, textProblem } from "./bank.js";
 import { describePair, nearDuplicates } from "./near-duplicates.js";
 

@@ -1,4 +1,5 @@
-import { normalizeQuestionText, type NewQuestion, type Remarks } from "../store/questions.js";
+import { normalizeQuestionText, type NewQuestion } from "../store/queries/question-rows.js";
+import { type Remarks } from "../store/queries/remarks.js";
 
 // Reading the content files (format described in README.md beside this file). Every record is
 // checked, and every bad one is reported with its position and reason, so that one run of the

@@ -1,4 +1,4 @@
-import type { BankQuestion } from "../store/moderation.js";
+import type { BankQuestion } from "../store/queries/moderation.js";
 import { BOOK_NAMES, FORMATS } from "./bank.js";
 
 // The ranked bank as a file in our own format (quorlin-bank/1), which the importer reads back.

@@ -1,6 +1,6 @@
 import type { Store } from "../store/store.js";
-import type { NewQuestion } from "../store/questions.js";
-import type { Deck } from "../store/schema.js";
+import type { NewQuestion } from "../store/queries/question-rows.js";
+import type { Deck } from "../store/schema/schema.js";
 import { checkContent, type Checked, type Content, type Problem } from "./bank.js";
 import { nearDuplicates, type Comparable, type NearPair } from "./near-duplicates.js";
 import { fromOpenTrivia, isOpenTriviaFile, type OpenTriviaOptions } from "./open-trivia.js";

@@ -1,4 +1,4 @@
-import { normalizeQuestionText } from "../store/questions.js";
+import { normalizeQuestionText } from "../store/queries/question-rows.js";
 
 // Two questions are near-duplicates when their folded texts are the same, or when they are very alike
 // and have the same right answer: "Which planet is the Red Planet?" and "Which planet is known as the

@@ -1,5 +1,5 @@
 import { decodeHTML } from "entities";
-import type { NewQuestion } from "../store/questions.js";
+import type { NewQuestion } from "../store/queries/question-rows.js";
 import { checkQuestion, fromPlainText, isRecord, type Checked, type Problem } from "./bank.js";
 
 // The widely shared open trivia-bank shape: { results: [{ category, type, difficulty, question,

@@ -4,7 +4,7 @@ import { CODES, Refusal, type Envelope } from "../http/envelope.js";
 import { API_PREFIX } from "../http/errors.js";
 import { deviceKeyField, type FormFields } from "../http/form.js";
 import type { ServerMetrics } from "../http/metrics.js";
-import type { DeviceSession } from "../store/devices.js";
+import type { DeviceSession } from "../store/queries/devices.js";
 import type { Store } from "../store/store.js";
 
 /** What every controller is registered with. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { usernameKey } from "../store/accounts.js";
+import { usernameKey } from "../store/queries/accounts.js";
 import { passwordMatches, spendVerification } from "../auth/passwords.js";
 import { CODES, Refusal, success } from "../http/envelope.js";
 import { formOf, textField } from "../http/form.js";

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { CODES, Refusal, success } from "../http/envelope.js";
 import { formOf, wholeNumberField } from "../http/form.js";
-import type { BoardRow } from "../store/board.js";
-import type { StoredAnswer, StoredQuestion } from "../store/questions.js";
+import type { BoardRow } from "../store/queries/board.js";
+import type { StoredAnswer, StoredQuestion } from "../store/queries/question-rows.js";
 import { deviceOf, notLoggedIn, operation, sessionOf, type RouteContext } from "./context.js";
 
 // The data shapes here are the app's: member names and nesting are fixed by the client.

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, describe, expect, it } from "vitest";
-import { nextTotal } from "../store/scores.js";
+import { nextTotal } from "../store/queries/scores.js";
 import { formBody } from "../test-helper.js";
 import { ApiClient, TransportFailure } from "./api-client.js";
 import { readDatabaseState } from "./database-checks.js";

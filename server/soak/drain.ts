@@ -7,7 +7,7 @@ import { hashPassword } from "../auth/passwords.js";
 import { spawnServer, type ServerRunner } from "../cluster/instances.js";
 import type { Controller } from "../routes/context.js";
 import type { AnswerRecord, QuestionRecord } from "../routes/trivia.js";
-import { nextTotal } from "../store/scores.js";
+import { nextTotal } from "../store/queries/scores.js";
 import { openStore } from "../store/store.js";
 import { formBody, formBodyKeyLast } from "../test-helper.js";
 import { apiPost, parseEnvelope, type Envelope } from "./api-client.js";

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { nextTotal } from "../store/scores.js";
+import { nextTotal } from "../store/queries/scores.js";
 import { formBody } from "../test-helper.js";
 import { ApiClient } from "./api-client.js";
 import { readDatabaseState } from "./database-checks.js";

@@ -1,10 +1,12 @@
-import { IN_MEMORY, openSqlite, type StoreDialect } from "./dialect.js";
-import type { CommittedGroup } from "./group-commit.js";
-import { migrate } from "./migrations.js";
-import { DEFAULT_POOL_SIZE, isPostgresUrl, openPostgres } from "./postgres.js";
-import { storeQueries } from "./queries.js";
-import { onReadThreads, readThreads } from "./read-threads.js";
-import type { StoreEvents } from "./scores.js";
+import { IN_MEMORY } from "./engines/sqlite-connection.js";
+import { openSqlite } from "./engines/sqlite.js";
+import { type StoreDialect } from "./engines/contract.js";
+import type { CommittedGroup } from "./threads/group-commit.js";
+import { migrate } from "./schema/migrations.js";
+import { DEFAULT_POOL_SIZE, isPostgresUrl, openPostgres } from "./engines/postgres.js";
+import { storeQueries } from "./queries/all.js";
+import { onReadThreads, readThreads } from "./threads/read-threads.js";
+import type { StoreEvents } from "./queries/scores.js";
 
 export interface StoreOptions {
   /** Connections to PostgreSQL this process may hold at once; SQLite has its one. */

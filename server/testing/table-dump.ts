@@ -1,5 +1,5 @@
 import { sql, type Kysely } from "kysely";
-import type { StoreSchema } from "../store/schema.js";
+import type { StoreSchema } from "../store/schema/schema.js";
 
 // Every row of every table, for comparing a database before and after a request. Rows are plain
 // objects; a comparison sorts them by their text, so the order rows come back in does not matter.

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from "kysely";
-import type { StoreSchema } from "../store/schema.js";
+import type { StoreSchema } from "../store/schema/schema.js";
 
 /** A row of the tally that disagrees with the open accounts it should count (0 where a row is missing). */
 export interface TallyDisagreement {

@@ -7,10 +7,10 @@ import {
   type TableMetadata,
   type Transaction,
 } from "kysely";
-import type { StoreDialect } from "./dialect.js";
+import type { StoreDialect } from "./contract.js";
 import { openPool } from "./postgres-pool.js";
-import type { StoreSchema } from "./schema.js";
-import { TALLY_SHARDS } from "./tally.js";
+import type { StoreSchema } from "../schema/schema.js";
+import { TALLY_SHARDS } from "../queries/tally.js";
 
 // The PostgreSQL side of the store, for a game that runs several server instances over one database.
 // Nothing the instances share is kept in their memory: the in-play question table is an UNLOGGED

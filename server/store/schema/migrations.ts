@@ -1,7 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from "kysely";
-import type { StoreDialect } from "./dialect.js";
-import { SCORE_ANSWER_FUNCTION } from "./postgres-answer.js";
-import { countTallyAgain } from "./tally.js";
+import type { StoreDialect } from "../engines/contract.js";
+import { SCORE_ANSWER_FUNCTION } from "../queries/postgres-answer.js";
+import { countTallyAgain } from "../queries/tally.js";
 
 // Versioned schema changes, applied in name order and recorded by Kysely's migrator in its own
 // tables. A released migration is never edited; a change to the schema is a new entry at the end.

@@ -1,4 +1,4 @@
-import type { GroupedWrites } from "./dialect.js";
+import type { GroupedWrites } from "../engines/contract.js";
 import type { CommittedGroup } from "./group-commit.js";
 import { storeThread } from "./store-thread.js";
 

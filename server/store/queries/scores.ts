@@ -1,5 +1,5 @@
-import type { StoreDialect } from "./dialect.js";
-import { prepareQuery, type Bind, type Executor, type SyncRunner } from "./prepared.js";
+import type { StoreDialect } from "../engines/contract.js";
+import { prepareQuery, type Bind, type Executor, type SyncRunner } from "../engines/prepared.js";
 import { tallyQueries } from "./tally.js";
 
 /** Points for an answer: the question's level when right, one off when wrong. A total never drops below 0. */

@@ -1,7 +1,7 @@
 import { accountQueries } from "./accounts.js";
 import { boardQueries } from "./board.js";
 import { counterQueries } from "./counters.js";
-import type { StoreDialect } from "./dialect.js";
+import type { StoreDialect } from "../engines/contract.js";
 import { deviceQueries } from "./devices.js";
 import { moderationQueries } from "./moderation.js";
 import { questionQueries } from "./questions.js";

@@ -1,9 +1,9 @@
 import { CompiledQuery, sql } from "kysely";
 import { describe, expect, it } from "vitest";
-import { TEST_DATABASE_URL, testStore } from "../test-helper.js";
-import type { PreparedQuery } from "./prepared.js";
-import { drawBindings } from "./questions.js";
-import { openStore, type Store } from "./store.js";
+import { TEST_DATABASE_URL, testStore } from "../../test-helper.js";
+import type { PreparedQuery } from "../engines/prepared.js";
+import { drawBindings } from "./draw.js";
+import { openStore, type Store } from "../store.js";
 
 // The hot queries must stay seeks on their indexes: a full scan or a sort of the accounts table
 // would be invisible with a test-sized board and ruinous with a million players.

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type QueryExecutorProvider } from "kysely";
-import { prepareQuery, type Bind } from "./prepared.js";
-import type { StoreDialect } from "./dialect.js";
-import type { StoreSchema } from "./schema.js";
+import { prepareQuery, type Bind } from "../engines/prepared.js";
+import type { StoreDialect } from "../engines/contract.js";
+import type { StoreSchema } from "../schema/schema.js";
 
 // The tally of players per total, which ranks the board. Each total's count is split over a few
 // rows (shards), a player counted in the row its account id picks, and the board sums them. Every

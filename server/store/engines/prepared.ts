@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely, Transaction } from "kysely";
-import type { StoreSchema } from "./schema.js";
+import type { StoreSchema } from "../schema/schema.js";
 
 // A query built once and compiled once, then run many times with new values. Building and compiling
 // a Kysely query costs a few microseconds each time; on the hot paths (every request looks up its

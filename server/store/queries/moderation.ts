@@ -1,6 +1,6 @@
 import { usernameKey } from "./accounts.js";
-import type { StoreDialect } from "./dialect.js";
-import type { Executor } from "./prepared.js";
+import type { StoreDialect } from "../engines/contract.js";
+import type { Executor } from "../engines/prepared.js";
 import { tallyQueries } from "./tally.js";
 
 // What an operator changes by hand: questions taken out of the draw and put back, accounts renamed,

@@ -1,12 +1,13 @@
 import { sql } from "kysely";
 import { expect, it } from "vitest";
-import { tallyDisagreements } from "../testing/tally-check.js";
-import { testDatabase } from "../test-helper.js";
-import { openSqlite, type StoreDialect } from "./dialect.js";
+import { tallyDisagreements } from "../../testing/tally-check.js";
+import { testDatabase } from "../../test-helper.js";
+import { openSqlite } from "../engines/sqlite.js";
+import { type StoreDialect } from "../engines/contract.js";
 import { migrate } from "./migrations.js";
-import { isPostgresUrl, openPostgres } from "./postgres.js";
-import { openStore } from "./store.js";
-import { TALLY_SHARDS } from "./tally.js";
+import { isPostgresUrl, openPostgres } from "../engines/postgres.js";
+import { openStore } from "../store.js";
+import { TALLY_SHARDS } from "../queries/tally.js";
 
 const openDialect = (location: string): Promise<StoreDialect> | StoreDialect =>
   isPostgresUrl(location) ? openPostgres(location, { poolSize: 2 }) : openSqlite(location);

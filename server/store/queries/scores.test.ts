@@ -1,9 +1,9 @@
 import { describe, expect, it, type TestContext } from "vitest";
-import type { StoredQuestion } from "./questions.js";
+import type { StoredQuestion } from "./question-rows.js";
 import { nextTotal } from "./scores.js";
 import { TALLY_SHARDS } from "./tally.js";
-import { tallyDisagreements } from "../testing/tally-check.js";
-import { storeAccount, testStore, TEST_DATABASE_URL } from "../test-helper.js";
+import { tallyDisagreements } from "../../testing/tally-check.js";
+import { storeAccount, testStore, TEST_DATABASE_URL } from "../../test-helper.js";
 
 describe("nextTotal", () => {
   // columns: total before, level, right?, total after

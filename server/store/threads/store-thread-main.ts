@@ -1,8 +1,9 @@
 import { parentPort, workerData } from "node:worker_threads";
-import { openSqlite, type StoreDialect, type WriteProcedures } from "./dialect.js";
-import { isPostgresUrl, openPostgres } from "./postgres.js";
+import { openSqlite } from "../engines/sqlite.js";
+import { type StoreDialect, type WriteProcedures } from "../engines/contract.js";
+import { isPostgresUrl, openPostgres } from "../engines/postgres.js";
 import type { CommittedGroup } from "./group-commit.js";
-import { storeQueries } from "./queries.js";
+import { storeQueries } from "../queries/all.js";
 import { POSTGRES_THREAD_WRITES, THREAD_CALLS, type ThreadCallName } from "./read-threads.js";
 import { failureOf, type StoreThreadData, type ThreadReply, type ToStoreThread } from "./store-thread.js";
 

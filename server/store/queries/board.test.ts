@@ -1,10 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, it, type TestContext } from "vitest";
-import { testStore } from "../test-helper.js";
+import { testStore } from "../../test-helper.js";
 import { boardQueries } from "./board.js";
-import type { Store } from "./store.js";
+import type { Store } from "../store.js";
 import { TALLY_SHARDS } from "./tally.js";
-import { tallyDisagreements } from "../testing/tally-check.js";
+import { tallyDisagreements } from "../../testing/tally-check.js";
 
 interface Model {
   id: number;

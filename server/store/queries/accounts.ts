@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
-import type { StoreDialect } from "./dialect.js";
-import { prepareQuery, type Bind } from "./prepared.js";
-import type { StoreSchema } from "./schema.js";
+import type { StoreDialect } from "../engines/contract.js";
+import { prepareQuery, type Bind } from "../engines/prepared.js";
+import type { StoreSchema } from "../schema/schema.js";
 import { tallyQueries } from "./tally.js";
 
 export interface NewAccount {

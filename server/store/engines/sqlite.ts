@@ -1,91 +1,15 @@
-import { existsSync, mkdirSync } from "node:fs";
-import { dirname } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, SqliteDialect, type ColumnDefinitionBuilder, type SqliteDatabase, type SqliteStatement, type Transaction } from "kysely";
-import { groupCommit, type CommittedGroup, type GroupCommit, type GroupCommitOptions } from "./group-commit.js";
+import { Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement } from "kysely";
+import { groupCommit, type CommittedGroup, type GroupCommit, type GroupCommitOptions } from "../threads/group-commit.js";
+import { writeThread } from "../threads/write-thread.js";
+import type { StoreSchema } from "../schema/schema.js";
+import { TALLY_SHARDS } from "../queries/tally.js";
+import type { GroupedWrites, StoreDialect, WriteProcedures } from "./contract.js";
 import { registerDirectRunner, type DirectRunner, type SyncRunner } from "./prepared.js";
-import { writeThread } from "./write-thread.js";
-import type { StoreSchema } from "./schema.js";
-import { TALLY_SHARDS } from "./tally.js";
+import { IN_MEMORY, openSqliteConnection } from "./sqlite-connection.js";
 
-// Everything that differs between database engines lives here (SQLite) and in postgres.ts with
-// postgres-pool.ts; the query modules are written once in Kysely's portable builder and see only this
-// StoreDialect shape.
-
-export type Engine = "sqlite" | "postgres";
-
-/** A write on a request's path: it runs synchronously on the connection, using only what it is given. */
-export type WriteWork<Args, Result> = (statements: SyncRunner, args: Args) => Result;
-
-/**
- * The writes on a request's path, on an engine whose connection runs statements synchronously
- * (SQLite). Each is named once, when its module is built; its arguments and its value are plain data,
- * since they may cross to the write thread (write-thread.ts), which builds the same modules and so
- * knows the same names.
- */
-export interface GroupedWrites {
-  /** A write that runs inside the next group commit and settles once that commit is on disk. */
-  define<Args, Result>(name: string, work: WriteWork<Args, Result>): (args: Args) => Promise<Result>;
-  /**
-   * A write of the in-memory in-play table, on the connection that holds it: it runs at once, outside
-   * any group, and waits for no flush. Those that follow it see it done.
-   */
-  defineAtOnce<Args, Result>(name: string, work: WriteWork<Args, Result>): (args: Args) => Promise<Result>;
-  /** Gets the writes ready to run (starts the write thread); the store waits for it after migrating. */
-  open(): Promise<void>;
-  /** Resolves once every write queued so far has been committed. */
-  drain(): Promise<void>;
-  readonly waiting: number;
-  close(): Promise<void>;
-}
-
-export interface StoreDialect {
-  readonly db: Kysely<StoreSchema>;
-  readonly engine: Engine;
-  /** Makes a column the table's generated integer key. */
-  identityColumn(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
-  /** The column type of a time in milliseconds since the epoch (past 32 bits). */
-  readonly timeType: "integer" | "bigint";
-  /**
-   * Whether a read of a row about to be changed must take a row lock (`for update`). SQLite runs one
-   * writer at a time and rejects the clause; a server engine shared by several instances needs it.
-   */
-  readonly locksRowsForUpdate: boolean;
-  /**
-   * How many rows share each total in the tally that ranks the board (see tally.ts). Fixed per
-   * engine: the rows a player is counted in follow from it, so a change needs a migration that
-   * counts the tally again.
-   */
-  readonly tallyShards: number;
-  /** The schema that holds the migrator's own tables; undefined for the engine's default. */
-  readonly migrationSchema: string | undefined;
-  /**
-   * Creates the in-play table among the durable ones, for an engine shared by several instances; the
-   * embedded engine keeps it in memory on its one connection instead, and does nothing here.
-   */
-  createInPlayTable(db: Kysely<unknown>): Promise<void>;
-  /** Makes changes of the question bank take turns; held until the transaction ends. */
-  lockContent(trx: Transaction<StoreSchema>): Promise<void>;
-  /**
-   * After the question bank changed: brings the planner's statistics of its tables up to date where
-   * the engine plans by them, so that the first draws after a seed or an import are not planned for
-   * the empty or smaller bank.
-   */
-  contentChanged(): Promise<void>;
-  /**
-   * SQLite's group commit; null on PostgreSQL, which groups the commits of its many connections
-   * itself and whose writes go through the query builder as they come.
-   */
-  readonly grouped: GroupedWrites | null;
-  /** True when the error is a unique-constraint violation (for example a username taken in a race). */
-  isUniqueViolation(error: unknown): boolean;
-  /** The connection pool's state, on an engine with a pool; null on the embedded one. */
-  poolStats: (() => { total: number; idle: number; waiting: number }) | null;
-  close(): Promise<void>;
-}
-
-/** The file name that asks for a private database that lives only as long as the process. */
-export const IN_MEMORY = ":memory:";
+// The embedded engine: one SQLite file, its writes grouped into commits (on a thread of their own
+// when the store asks), its in-play table in memory.
 
 // better-sqlite3 prepares a statement on every call that Kysely makes; preparing costs more than
 // running a small query, so statements are kept by their SQL text. The store builds its SQL from a
@@ -129,42 +53,6 @@ function cachingDatabase(database: BetterSqlite3.Database): SqliteDatabase & { d
 }
 
 /**
- * Makes the folder and any missing parents, one level at a time. Node's own recursive mkdir never
- * returns under a folder that refuses new entries with ENOENT (such as /proc), so a bad setting would
- * hang the start instead of failing it.
- */
-export function makeFolder(folder: string): void {
-  if (existsSync(folder)) return;
-  const parent = dirname(folder);
-  if (parent !== folder) makeFolder(parent);
-  mkdirSync(folder);
-}
-
-/**
- * Opens one connection to the database file (creating it when needed) with the store's settings and
- * its in-memory `live` schema. The store uses one such connection; the bench's bare baseline opens its own.
- */
-export function openSqliteConnection(file: string): BetterSqlite3.Database {
-  if (file !== IN_MEMORY) makeFolder(dirname(file));
-  const database = new BetterSqlite3(file);
-  database.pragma("journal_mode = WAL");
-  database.pragma("synchronous = FULL");
-  database.pragma("foreign_keys = ON");
-  // A second process (the question importer) may hold the write lock for a moment.
-  database.pragma("busy_timeout = 5000");
-  // A 64 MiB page cache: ranking a player counts index entries, which at a million players spans
-  // thousands of pages; with the default 2 MiB every count would read them again.
-  database.pragma("cache_size = -65536");
-  database.exec("ATTACH DATABASE ':memory:' AS live");
-  // The queries name it `in_play` unqualified, as on PostgreSQL; SQLite finds it in `live`, since no
-  // table of that name exists in the main database.
-  database.exec(
-    "CREATE TABLE live.in_play (account_id INTEGER PRIMARY KEY, question_id INTEGER NOT NULL, served_at INTEGER NOT NULL)",
-  );
-  return database;
-}
-
-/**
  * Opens (creating when needed) the SQLite database file. Writes go through a write-ahead log that is
  * flushed to the disk on every commit (synchronous=FULL): an acknowledged answer survives a power cut.
  *
@@ -184,9 +72,6 @@ export interface SqliteOptions {
   /** The write thread's side: every write defined here is also entered in this table by name. */
   procedures?: WriteProcedures;
 }
-
-/** A write known by name: grouped ones give a promise, at-once ones their value. */
-export type WriteProcedures = Map<string, { atOnce: boolean; call: (args: unknown) => unknown }>;
 
 export function openSqlite(file: string, options: SqliteOptions = {}): StoreDialect {
   const database = openSqliteConnection(file);

@@ -1,8 +1,8 @@
-import type { BoardRow } from "./board.js";
-import type { StoreQueries } from "./queries.js";
-import type { Engine } from "./dialect.js";
-import type { Draw, QuestionFilter } from "./questions.js";
-import { toldOf, type Answered, type StoreEvents } from "./scores.js";
+import type { BoardRow } from "../queries/board.js";
+import type { StoreQueries } from "../queries/all.js";
+import type { Engine } from "../engines/contract.js";
+import type { Draw, QuestionFilter } from "../queries/draw.js";
+import { toldOf, type Answered, type StoreEvents } from "../queries/scores.js";
 import { storeThread, type StoreThread } from "./store-thread.js";
 
 // The heaviest reads on a request's path, run side by side on threads of their own, each with its

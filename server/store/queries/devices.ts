@@ -1,5 +1,5 @@
-import type { StoreDialect } from "./dialect.js";
-import { prepareQuery, type Bind } from "./prepared.js";
+import type { StoreDialect } from "../engines/contract.js";
+import { prepareQuery, type Bind } from "../engines/prepared.js";
 
 /** The account a device is logged in to. */
 export interface DeviceSession {

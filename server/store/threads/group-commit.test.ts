@@ -4,8 +4,8 @@ import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { describe, expect, it, type TestContext } from "vitest";
 import { groupCommit, type CommittedGroup } from "./group-commit.js";
-import { openSqliteConnection } from "./dialect.js";
-import { openStore } from "./store.js";
+import { openSqliteConnection } from "../engines/sqlite-connection.js";
+import { openStore } from "../store.js";
 
 function onDisk(t: TestContext) {
   const folder = mkdtempSync(join(tmpdir(), "quorlin-group-"));

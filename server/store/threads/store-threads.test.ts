@@ -4,8 +4,8 @@ import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { describe, expect, it, type TestContext } from "vitest";
 import type { CommittedGroup } from "./group-commit.js";
-import { storeAccount, testStore } from "../test-helper.js";
-import { openStore } from "./store.js";
+import { storeAccount, testStore } from "../../test-helper.js";
+import { openStore } from "../store.js";
 import { writeThread } from "./write-thread.js";
 
 function folderFor(t: TestContext): string {

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from "kysely";
-import { prepareQuery, type Bind } from "./prepared.js";
-import type { StoreSchema } from "./schema.js";
+import { prepareQuery, type Bind } from "../engines/prepared.js";
+import type { StoreSchema } from "../schema/schema.js";
 
 export interface BoardRow {
   /** 1 for the top of the board. */

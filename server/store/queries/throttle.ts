@@ -1,5 +1,5 @@
-import type { StoreDialect } from "./dialect.js";
-import { prepareQuery, type Bind } from "./prepared.js";
+import type { StoreDialect } from "../engines/contract.js";
+import { prepareQuery, type Bind } from "../engines/prepared.js";
 
 export interface FailureCount {
   failures: number;

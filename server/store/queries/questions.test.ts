@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { drawBindings, keptQuestions, normalizeQuestionText, type NewQuestion } from "./questions.js";
-import { openStore, type Store } from "./store.js";
-import { storeAccount, testStore } from "../test-helper.js";
-import { seededRandom } from "../../tools/seeded-random.js";
+import { drawBindings } from "./draw.js";
+import { keptQuestions, normalizeQuestionText, type NewQuestion } from "./question-rows.js";
+import { openStore, type Store } from "../store.js";
+import { storeAccount, testStore } from "../../test-helper.js";
+import { seededRandom } from "../../../tools/seeded-random.js";
 
 const make = (book: number, level: number, text: string): NewQuestion => ({
   book,
