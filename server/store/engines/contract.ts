@@ -14,7 +14,7 @@ export type WriteWork<Args, Result> = (statements: SyncRunner, args: Args) => Re
 /**
  * The writes on a request's path, on an engine whose connection runs statements synchronously
  * (SQLite). Each is named once, when its module is built; its arguments and its value are plain data,
- * since they may cross to the write thread (write-thread.ts), which builds the same modules and so
+ * since they may cross to the write thread (threads/write-thread.ts), which builds the same modules and so
  * knows the same names.
  */
 export interface GroupedWrites {

@@ -27,7 +27,7 @@ export interface SyncRunner {
 
 const directRunners = new WeakMap<Executor, DirectRunner>();
 
-/** Lets prepared queries on `db` (not on its transactions) run directly; see dialect.ts. */
+/** Lets prepared queries on `db` (not on its transactions) run directly; see engines/sqlite.ts. */
 export function registerDirectRunner(db: Kysely<StoreSchema>, runner: DirectRunner): void {
   directRunners.set(db, runner);
 }

@@ -164,7 +164,7 @@ export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
   }
 
   // On SQLite: the answer, with the device's session read inside the same group, and the question
-  // put in play (see dialect.ts on where each runs).
+  // put in play (see engines/sqlite.ts on where each runs).
   async function outcomeOf(digest: string, questionId: number, answerId: number, now: number): Promise<Answered> {
     if (answerInGroup) return answerInGroup({ digest, questionId, answerId, now });
     // An id past what the id columns hold is no id of ours, and PostgreSQL refuses to compare it:

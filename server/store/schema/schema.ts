@@ -102,7 +102,7 @@ export interface CountersTable {
 
 /**
  * The question each account has been served and not yet answered. In memory on SQLite, lost on
- * restart by design (see dialect.ts); an UNLOGGED table shared by every instance on PostgreSQL.
+ * restart by design (see engines/sqlite.ts); an UNLOGGED table shared by every instance on PostgreSQL.
  */
 export interface InPlayTable {
   account_id: number;
