@@ -1,5 +1,6 @@
 import { sql } from "kysely";
-import type { Store } from "../../server/store/store.js";
+import { openStore, type Store } from "../../server/store/store.js";
+import { time } from "./figures.js";
 
 // The store's draw with a large bank: 100,000 ranked questions over the 21 books × levels, and a
 // player who has answered 90% of one bucket. The draw probes random questions of the bucket at once;
@@ -83,4 +84,19 @@ export async function drawBench(store: Store, time: (samples: number, action: ()
   await time(3000, draw);
   const timings = await time(10_000, draw);
   return { ...timings, bucket: bucket.length, answered: answered.length };
+}
+
+/** The draw part: its figures printed with their target. */
+export async function drawFigures(location: string, engineName: string): Promise<number> {
+  const store = await openStore(location);
+  try {
+    const figures = await drawBench(store, time);
+    console.log(
+      `\nThe store's draw on ${engineName}, ${DRAW_BANK_SIZE.toLocaleString("en")} questions, ${figures.answered} of the bucket's ${figures.bucket} answered:` +
+        ` p50 ${figures.p50.toFixed(3)} ms, p99 ${figures.p99.toFixed(3)} ms (target p99 < ${DRAW_P99_TARGET_MS} ms: ${figures.p99 < DRAW_P99_TARGET_MS ? "met" : "NOT met"})`,
+    );
+    return figures.p99;
+  } finally {
+    await store.close();
+  }
 }
