@@ -2,6 +2,7 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import type { StoreDialect } from "../engines/contract.js";
 import { SCORE_ANSWER_FUNCTION } from "../queries/postgres-answer.js";
 import { countTallyAgain } from "../queries/tally.js";
+import { MENDS_2027_01, mendQuestions } from "./question-mends.js";
 
 // Versioned schema changes, applied in name order and recorded by Kysely's migrator in its own
 // tables. A released migration is never edited; a change to the schema is a new entry at the end.
@@ -228,6 +229,13 @@ function migrations(dialect: StoreDialect): Record<string, Migration> {
         await db.schema.alterTable("answered").addColumn("chosen_answer_id", "integer").execute();
         await db.schema.alterTable("answered").addColumn("elapsed_ms", "integer").execute();
         await db.schema.alterTable("answered").addColumn("scored", "integer", (c) => c.notNull().defaultTo(1)).execute();
+      },
+    },
+    "0010_question_mends_2027_01": {
+      // Thirteen shipped questions mended (see question-mends.ts); a new database is seeded with the
+      // mended bank already, and has none of the old texts to find.
+      async up(db: Untyped) {
+        await mendQuestions(db, MENDS_2027_01);
       },
     },
   };
