@@ -51,7 +51,7 @@ export const MIN_BAND_QUESTIONS = 5;
 
 /**
  * A distractor is dead when it draws less than this part of its fair share of the wrong answers
- * (with three distractors, under 1/15 of the wrong answers where a third would be fair).
+ * (with three distractors, under 1/12 of the wrong answers where a third would be fair).
  */
 export const DEAD_PART_OF_FAIR_SHARE = 0.25;
 
@@ -160,7 +160,7 @@ function negativeDiscrimination(question: PlayedQuestion, r: number | null): Fla
 /**
  * Distractors drawing almost none of the wrong answers: the whole interval of a distractor's share of
  * the wrong answers lies under DEAD_PART_OF_FAIR_SHARE of a fair share. Zero choices of W wrong
- * answers gives an upper bound of about 5.4 / W, so with three distractors this takes some 80 wrong
+ * answers gives an upper bound of 5.4 / (W + 5.4), so with three distractors this takes some 60 wrong
  * answers: an easy question waits longer than a hard one.
  */
 function deadDistractors(question: PlayedQuestion): Flag[] {

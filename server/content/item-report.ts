@@ -47,7 +47,7 @@ export function flagSummary(analysis: Analysis): string {
   const counts = flagCounts(analysis);
   const parts = (Object.keys(FLAG_WORDS) as FlagName[]).filter((name) => counts[name] > 0).map((name) => `${counts[name]} ${FLAG_WORDS[name][counts[name] === 1 ? 0 : 1]}`);
   const bands = analysis.bands.ok ? "" : `; no level bands: ${analysis.bands.reason}`;
-  return `${judged} question${judged === 1 ? "" : "s"} judged (${analysis.minAnswers} or more scored answers), ${flagged} flagged${parts.length > 0 ? `: ${parts.join(", ")}` : ""}${bands}.`;
+  return `${judged.toLocaleString("en")} question${judged === 1 ? "" : "s"} judged (${analysis.minAnswers} or more scored answers), ${flagged} flagged${parts.length > 0 ? `: ${parts.join(", ")}` : ""}${bands}.`;
 }
 
 function choices(item: ItemFigures): string {
@@ -59,8 +59,8 @@ function choices(item: ItemFigures): string {
 export function reportLines(analysis: Analysis): string[] {
   const judged = analysis.items.filter((item) => item.judged);
   const lines = [
-    `Item analysis of ${analysis.items.length} ranked question${analysis.items.length === 1 ? "" : "s"}: ${judged.length} judged, ` +
-      `${analysis.items.length - judged.length} with fewer than ${analysis.minAnswers} scored answers (in --csv only).`,
+    `Item analysis of ${analysis.items.length.toLocaleString("en")} ranked question${analysis.items.length === 1 ? "" : "s"}: ${judged.length.toLocaleString("en")} judged, ` +
+      `${(analysis.items.length - judged.length).toLocaleString("en")} with fewer than ${analysis.minAnswers} scored answers (in --csv only).`,
     `Discrimination: the point-biserial correlation of right/wrong with the player's right share over their other answers ` +
       `(players with ${MIN_OTHER_ANSWERS} or more of them).`,
   ];

@@ -4,8 +4,9 @@
 
 /**
  * The one-sided normal quantile every flag's interval is drawn with: 2.33, the 1% point. A bank of
- * 2,000 questions makes some 16,000 checks, and at the 2.5% point (1.96) the simulated clean bank drew
- * a false flag on one question in 40, nearly all of them distractors of easy questions.
+ * 2,000 questions makes some 16,000 checks: on the simulated bank of bench/questions (500 answers a
+ * question) 1.96 falsely flagged 14 of its 1,992 clean questions, 2.33 flagged 4, and both found every
+ * planted fault.
  */
 export const EVIDENCE_Z = 2.33;
 
