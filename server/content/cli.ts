@@ -6,6 +6,8 @@ import { openStore, type Store } from "../store/store.js";
 import { BOOK_NAMES, describeProblem, LIMITS } from "./bank.js";
 import { bankFile, bankFileText } from "./export.js";
 import { importContent } from "./importer.js";
+import { analyse, DEFAULT_MIN_ANSWERS, LEVEL_NAMES } from "./item-analysis.js";
+import { flagSummary, reportCsv, reportLines } from "./item-report.js";
 import { describePair } from "./near-duplicates.js";
 import { seedContent, SHIPPED_CONTENT } from "./seed.js";
 
@@ -13,6 +15,8 @@ import { seedContent, SHIPPED_CONTENT } from "./seed.js";
 // npm run questions -- stats
 // npm run questions -- retire ID | restore ID
 // npm run questions -- export FILE
+// npm run questions -- report [--min-answers N] [--book B] [--level L] [--csv FILE]
+// npm run questions -- relevel ID LEVEL
 // The database is the server's (DATABASE_URL when set, else DATABASE_FILE, default data/quorlin.sqlite); the server may be running.
 
 const USAGE = `Usage:
@@ -27,6 +31,13 @@ const USAGE = `Usage:
         put a retired question back in the draw
   npm run questions -- export FILE
         write the ranked bank (without retired questions) to FILE
+  npm run questions -- report [--min-answers N] [--book B] [--level L] [--csv FILE]
+        item analysis from play: each ranked question's share right, the share choosing each answer,
+        its discrimination, and flags (too easy or too hard for its level, possible wrong key, dead
+        distractor); a question is judged from N scored answers (default ${DEFAULT_MIN_ANSWERS}); --csv writes
+        one row per question to a new FILE
+  npm run questions -- relevel ID LEVEL
+        move a ranked question to another level (1, 2, 3, or easy, medium, hard)
 
 FILE is a bank file (quorlin-bank/1, quorlin-demo/1, quorlin-remarks/1; see server/content/README.md)
 or an open trivia-bank file ({"results": [...]}); --book N puts all of its questions in book N.
@@ -98,7 +109,66 @@ async function statsCommand(store: Store, output: CliOutput): Promise<number> {
   output.out(`Quick-play pool: ${poolSize} questions. Remarks: ${remarks.wrong.length} wrong, ${remarks.right.length} right.`);
   const retired = await store.moderation.retiredCount();
   if (retired > 0) output.out(`Retired (counted above, never drawn): ${retired} question${retired === 1 ? "" : "s"}.`);
+  output.out(`Item analysis (npm run questions -- report): ${flagSummary(analyse(await store.items.played()))}`);
   return 0;
+}
+
+interface ReportOptions {
+  minAnswers: number;
+  book: number | undefined;
+  level: number | undefined;
+  csv: string | undefined;
+}
+
+async function reportCommand(store: Store, options: ReportOptions, output: CliOutput): Promise<number> {
+  if (options.csv !== undefined && existsSync(options.csv)) {
+    output.err(`${options.csv} exists already: name a new file.`);
+    return 1;
+  }
+  const analysis = analyse(
+    await store.items.played(),
+    options.minAnswers,
+    (question) => (options.book === undefined || question.book === options.book) && (options.level === undefined || question.level === options.level),
+  );
+  for (const line of reportLines(analysis)) output.out(line);
+  if (options.csv !== undefined) {
+    try {
+      await writeFile(resolve(options.csv), reportCsv(analysis), { flag: "wx" });
+    } catch (error) {
+      output.err(`Cannot write ${options.csv}: ${error instanceof Error ? error.message : String(error)}`);
+      return 1;
+    }
+    output.out(`Wrote ${analysis.items.length} question${analysis.items.length === 1 ? "" : "s"} to ${options.csv}.`);
+  }
+  return 0;
+}
+
+async function relevelCommand(store: Store, id: number, level: number, output: CliOutput): Promise<number> {
+  const moved = await store.moderation.relevel(id, level);
+  switch (moved.outcome) {
+    case "no such question":
+      output.err(`There is no question ${id}.`);
+      return 1;
+    case "quick-play":
+      output.err(`Question ${id} is a quick-play question: quick play has no levels.`);
+      return 1;
+    case "already":
+      output.out(`Question ${id} is ${LEVEL_NAMES[level]} already.`);
+      return 0;
+    case "moved":
+      output.out(
+        `Question ${id} moved from ${LEVEL_NAMES[moved.from]} to ${LEVEL_NAMES[level]}: it is drawn at ${LEVEL_NAMES[level]} from now on, ` +
+          `and a running server serves it with its new level within a minute.`,
+      );
+      return 0;
+  }
+}
+
+/** A level as a number 1..3 or its name; null for anything else. */
+function levelOf(text: string): number | null {
+  if (/^[1-3]$/.test(text)) return Number(text);
+  const found = Object.entries(LEVEL_NAMES).find(([, name]) => name === text.toLowerCase());
+  return found ? Number(found[0]) : null;
 }
 
 async function retireCommand(store: Store, id: number, retire: boolean, output: CliOutput): Promise<number> {
@@ -148,7 +218,14 @@ async function exportCommand(store: Store, file: string, output: CliOutput): Pro
 export async function runCli(args: readonly string[], databaseLocation: string, output: CliOutput, contentFolder = SHIPPED_CONTENT): Promise<number> {
   let parsed;
   try {
-    parsed = parseArgs({ args: [...args], allowPositionals: true, options: { book: { type: "string" }, "skip-bad": { type: "boolean" }, help: { type: "boolean" } } });
+    parsed = parseArgs({ args: [...args], allowPositionals: true, options: {
+        book: { type: "string" },
+        "skip-bad": { type: "boolean" },
+        "min-answers": { type: "string" },
+        level: { type: "string" },
+        csv: { type: "string" },
+        help: { type: "boolean" },
+      }, });
   } catch (error) {
     output.err(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
     return 2;
@@ -176,6 +253,31 @@ export async function runCli(args: readonly string[], databaseLocation: string, 
       return 2;
     }
     run = (store) => retireCommand(store, Number(file), command === "retire", output);
+  } else if (command === "report" && file === undefined) {
+    if (book !== undefined && !(book >= 1 && book <= LIMITS.books)) {
+      output.err(`--book must be a whole number from 1 to ${LIMITS.books}`);
+      return 2;
+    }
+    const levelText = parsed.values.level;
+    const level = levelText === undefined ? undefined : levelOf(levelText);
+    if (level === null) {
+      output.err("--level must be 1, 2, 3, easy, medium or hard");
+      return 2;
+    }
+    const minText = parsed.values["min-answers"];
+    if (minText !== undefined && !/^[0-9]{1,9}$/.test(minText)) {
+      output.err("--min-answers must be a whole number");
+      return 2;
+    }
+    const options = { minAnswers: minText === undefined ? DEFAULT_MIN_ANSWERS : Number(minText), book, level, csv: parsed.values.csv };
+    run = (store) => reportCommand(store, options, output);
+  } else if (command === "relevel" && file !== undefined && rest.length === 1) {
+    const level = levelOf(rest[0]!);
+    if (!/^[0-9]{1,9}$/.test(file) || level === null) {
+      output.err(`relevel takes a question id (a whole number) and a level (1, 2, 3, easy, medium or hard), not ${JSON.stringify([file, ...rest].join(" "))}`);
+      return 2;
+    }
+    run = (store) => relevelCommand(store, Number(file), level, output);
   } else if (command === "export" && file !== undefined && rest.length === 0) {
     run = (store) => exportCommand(store, file, output);
   } else {

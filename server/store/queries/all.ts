@@ -3,6 +3,7 @@ import { boardQueries } from "./board.js";
 import { counterQueries } from "./counters.js";
 import type { StoreDialect } from "../engines/contract.js";
 import { deviceQueries } from "./devices.js";
+import { itemQueries } from "./items.js";
 import { moderationQueries } from "./moderation.js";
 import { questionQueries } from "./questions.js";
 import { scoreQueries, type StoreEvents } from "./scores.js";
@@ -22,6 +23,7 @@ export function storeQueries(dialect: StoreDialect, options: { random?: () => nu
     throttle: throttleQueries(dialect),
     counters: counterQueries(dialect),
     moderation: moderationQueries(dialect),
+    items: itemQueries(dialect),
   };
 }
 

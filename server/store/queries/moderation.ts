@@ -9,6 +9,8 @@ import { tallyQueries } from "./tally.js";
 
 export type RetireOutcome = "done" | "already" | "no such question" | "quick-play";
 
+export type RelevelOutcome = { outcome: "moved"; from: number } | { outcome: "already" } | { outcome: "no such question" } | { outcome: "quick-play" };
+
 export type RenameOutcome = "renamed" | "no such player" | "taken";
 
 export type CloseOutcome = { outcome: "closed"; devices: number } | { outcome: "already" } | { outcome: "no such player" };
@@ -57,6 +59,54 @@ export function moderationQueries(dialect: StoreDialect) {
 
     /** Puts a retired question back in the draw. */
     restore: (questionId: number) => setRetired(questionId, 0),
+
+    /**
+     * Moves a ranked question to another level. The draw takes a random ordinal among 1..N of the
+     * question's level, and of its book and level, so both stay 1..N without a gap: the questions after
+     * it in its old level move down one, and it joins its new level last. The other two ordinals do
+     * not depend on the level. One transaction under the content lock, as an import is.
+     */
+    async relevel(questionId: number, level: number): Promise<RelevelOutcome> {
+      const outcome = await db.transaction().execute(async (trx): Promise<RelevelOutcome> => {
+        await dialect.lockContent(trx);
+        const question = await trx
+          .selectFrom("questions")
+          .select(["deck", "book", "level", "level_ordinal", "book_level_ordinal"])
+          .where("id", "=", questionId)
+          .executeTakeFirst();
+        if (!question) return { outcome: "no such question" };
+        if (question.deck !== "ranked") return { outcome: "quick-play" };
+        if (question.level === level) return { outcome: "already" };
+        type Ordinal = "level_ordinal" | "book_level_ordinal";
+        const last = (ordinal: Ordinal) =>
+          trx
+            .selectFrom("questions")
+            .select((eb) => eb.fn.coalesce(eb.fn.max(ordinal), eb.lit(0)).as("last"))
+            .where("deck", "=", "ranked")
+            .where("level", "=", level)
+            .$if(ordinal === "book_level_ordinal", (q) => q.where("book", "=", question.book))
+            .executeTakeFirstOrThrow();
+        const [levelLast, bookLevelLast] = [await last("level_ordinal"), await last("book_level_ordinal")];
+        for (const ordinal of ["level_ordinal", "book_level_ordinal"] as const) {
+          await trx
+            .updateTable("questions")
+            .set((eb) => ({ [ordinal]: eb(ordinal, "-", 1) }))
+            .where("deck", "=", "ranked")
+            .where("level", "=", question.level)
+            .$if(ordinal === "book_level_ordinal", (q) => q.where("book", "=", question.book))
+            .where(ordinal, ">", question[ordinal])
+            .execute();
+        }
+        await trx
+          .updateTable("questions")
+          .set({ level, level_ordinal: Number(levelLast.last) + 1, book_level_ordinal: Number(bookLevelLast.last) + 1 })
+          .where("id", "=", questionId)
+          .execute();
+        return { outcome: "moved", from: question.level };
+      });
+      if (outcome.outcome === "moved") await dialect.contentChanged();
+      return outcome;
+    },
 
     /** How many ranked questions are out of the draw. */
     async retiredCount(): Promise<number> {

@@ -64,28 +64,37 @@ export function groupQuestions(rows: readonly QuestionRow[]): StoredQuestion[] {
   return questions;
 }
 
-// A question and its answers never change once written: a change of the bank only adds questions, or
-// replaces the quick-play batch with questions under new ids, and ids are never reused. So a question
-// read once is kept by id and served from memory, by every instance on its own, without going stale.
-// A bank larger than the bound only reads more of its questions again.
+// A question's text and answers never change once written: a change of the bank only adds questions,
+// or replaces the quick-play batch with questions under new ids, and ids are never reused. Its level
+// can change (an operator's relevel, from another process), so a question read once is kept by id
+// and served from memory, by every instance on its own, for a minute at most: a question moved to
+// another level is served with its new level within that minute. A bank larger than the bound only
+// reads more of its questions again.
 const KEPT_QUESTIONS_LIMIT = 20_000;
+export const KEPT_QUESTION_MS = 60_000;
 
 export interface KeptQuestions {
   get(id: number): StoredQuestion | undefined;
   keep(question: StoredQuestion): void;
 }
 
-export function keptQuestions(limit = KEPT_QUESTIONS_LIMIT): KeptQuestions {
-  const byId = new Map<number, StoredQuestion>();
+export function keptQuestions(limit = KEPT_QUESTIONS_LIMIT, now: () => number = Date.now): KeptQuestions {
+  const byId = new Map<number, { question: StoredQuestion; until: number }>();
   return {
-    get: (id) => byId.get(id),
+    get(id) {
+      const kept = byId.get(id);
+      if (kept === undefined) return undefined;
+      if (now() < kept.until) return kept.question;
+      byId.delete(id);
+      return undefined;
+    },
     keep(question) {
       if (byId.size >= limit) {
         // The oldest first: a Map iterates in insertion order.
         const oldest = byId.keys().next();
         if (!oldest.done) byId.delete(oldest.value);
       }
-      byId.set(question.id, question);
+      byId.set(question.id, { question, until: now() + KEPT_QUESTION_MS });
     },
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { drawBindings } from "./draw.js";
-import { keptQuestions, normalizeQuestionText, type NewQuestion } from "./question-rows.js";
+import { KEPT_QUESTION_MS, keptQuestions, normalizeQuestionText, type NewQuestion } from "./question-rows.js";
 import { openStore, type Store } from "../store.js";
 import { storeAccount, testStore } from "../../test-helper.js";
 import { seededRandom } from "../../../tools/seeded-random.js";
@@ -149,5 +149,15 @@ describe("keptQuestions", () => {
     kept.keep(question(2));
     kept.keep(question(3));
     expect([1, 2, 3].map((id) => kept.get(id)?.text)).toEqual([undefined, "Q2?", "Q3?"]);
+  });
+
+  it("reads a question again once it has been kept for a minute, so that a new level shows", () => {
+    let now = 0;
+    const kept = keptQuestions(10, () => now);
+    kept.keep({ id: 1, text: "Q1?", level: 1, answers: [] });
+    now = KEPT_QUESTION_MS - 1;
+    expect(kept.get(1)?.level).toBe(1);
+    now = KEPT_QUESTION_MS;
+    expect(kept.get(1)).toBeUndefined();
   });
 });

@@ -40,8 +40,9 @@ export interface QuestionsTable {
   text: string;
   /** Lower-cased letters and digits only, to spot the same question worded with other spacing or marks. */
   normalized_text: string;
-  // 1, 2, 3, … in insertion order among the questions of the same deck, deck and book, deck and level,
-  // and deck, book and level: a random draw from a filtered set is then a seek to a random ordinal.
+  // 1, 2, 3, … in the order the questions joined the same deck, deck and book, deck and level, and
+  // deck, book and level, with no gap: a random draw from a filtered set is then a seek to a random
+  // ordinal. A question moved to another level joins its new level's groups last (moderation.ts).
   deck_ordinal: number;
   book_ordinal: number;
   level_ordinal: number;
