@@ -231,7 +231,7 @@ function migrations(dialect: StoreDialect): Record<string, Migration> {
         await db.schema.alterTable("answered").addColumn("scored", "integer", (c) => c.notNull().defaultTo(1)).execute();
       },
     },
-    "0010_question_mends_2027_01": {
+    "0011_question_mends_2027_01": {
       // Thirteen shipped questions mended (see question-mends.ts); a new database is seeded with the
       // mended bank already, and has none of the old texts to find.
       async up(db: Untyped) {
