@@ -180,7 +180,8 @@ export async function protections(app: FastifyInstance, options: ProtectionOptio
       hook = async (request: FastifyRequest, reply: FastifyReply) => {
         const ttl = await overFor(hits, request, "hits");
         if (ttl === null) return;
-        await reply
+        // Returned, so that nothing after this hook runs.
+        return reply
           .code(429)
           .header("retry-after", Math.max(1, Math.ceil(ttl / 1000)))
           .send({ message: waitMessage("app starts", ttl) });
