@@ -291,5 +291,8 @@ describe("limits for shared addresses", () => {
       codes.logins.push(statusOf(await post(server, LOGIN_PATH, LOGIN, "192.0.2.80")).code);
     }
     expect(codes).toEqual({ registrations: [400, 400, 400, 400, 429, 429], logins: [400, 400, 400, 400, 429, 429] });
+    // At once on both, from a new address: exactly the limit gets through, none is lost between them.
+    const burst = await Promise.all(Array.from({ length: 12 }, (_, index) => post(index % 2 === 0 ? first : second, REGISTER_PATH, REGISTRATION, "192.0.2.81")));
+    expect(burst.filter((answer) => statusOf(answer).code === 400)).toHaveLength(4);
   });
 });
