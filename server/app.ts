@@ -174,6 +174,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     behindTls: trustProxy !== false,
     crossOrigin: corsOrigins.length > 0,
     metrics: counted,
+    sharedCounts: { store: store.addressLimits, now },
   });
 
   const context: RouteContext = { store, now, metrics: counted };

@@ -3,7 +3,7 @@ import { keyDigest, readDeviceKey } from "./auth/device-key.js";
 import { CODES } from "./http/envelope.js";
 import { parseFormBody, textField, type FormFields } from "./http/form.js";
 import { apiPath, type Controller } from "./routes/context.js";
-import { LOGIN_FAILURE_WINDOW_MS } from "./routes/login.js";
+import { NAME_FAILURE_WINDOW_MS } from "./routes/login.js";
 import type { QuestionRecord } from "./routes/trivia.js";
 import { usernameKey } from "./store/queries/accounts.js";
 import { nextTotal } from "./store/queries/scores.js";
@@ -150,14 +150,17 @@ const logoutEffect: Effect = (expected, form, reply) => {
 const authenticateEffect: Effect = (expected, form, reply, world) => {
   if (reply.code !== CODES.ok && reply.code !== CODES.wrongLogin) return;
   const username = typedField(form, "username").trim();
-  const subjects = [`name:${usernameKey(username).slice(0, 64)}`, `key:${deviceDigest(form)}`];
+  const name = usernameKey(username).slice(0, 64);
+  // Every request here comes from inject's address.
+  const [pair, key] = [`pair:${name}|127.0.0.1`, `key:${deviceDigest(form)}`];
   if (reply.code === CODES.wrongLogin) {
-    for (const subject of subjects) insertWithNextId(expected, "login_failures", { subject, failed_at: world.now() });
-    removeRows(expected, "login_failures", (row) => Number(row.failed_at) < world.now() - LOGIN_FAILURE_WINDOW_MS);
+    for (const subject of [pair, `name:${name}`, key]) insertWithNextId(expected, "login_failures", { subject, failed_at: world.now() });
+    removeRows(expected, "login_failures", (row) => Number(row.failed_at) < world.now() - NAME_FAILURE_WINDOW_MS);
     return;
   }
   expect([usernameKey(username), typedField(form, "password")], "a login accepted").toEqual([world.victim.username, world.victim.password]);
-  removeRows(expected, "login_failures", (row) => subjects.includes(String(row.subject)));
+  // The name's own count is kept; the address's and the device's are cleared.
+  removeRows(expected, "login_failures", (row) => row.subject === pair || row.subject === key);
   upsertRow(expected, "devices", ["key_digest"], { key_digest: deviceDigest(form), account_id: world.victim.accountId, linked_at: world.now() });
 };
 
@@ -297,7 +300,8 @@ async function worldFor(t: Parameters<typeof build>[0]): Promise<World> {
     server,
     now: () => clock,
     advance: () => {
-      clock += LOGIN_FAILURE_WINDOW_MS + 1000;
+      // Past every failed-login window, the day's bound per name too.
+      clock += NAME_FAILURE_WINDOW_MS + 1000;
     },
     victim: { ...victim, accountId: account.id },
     spareKey,

@@ -18,7 +18,7 @@ describe("loadConfig", () => {
       shutdownGraceMs: 10_000,
       metricsToken: null,
       trustProxy: false,
-      rateLimits: { registrationsPerHour: 10, loginsPerMinute: 30, requestsPerMinute: 1200 },
+      rateLimits: { registrationsPerHour: 10, loginsPerMinute: 30, requestsPerMinute: 1200, hitsPerMinute: 10, sharedNetworks: [] },
     });
   });
 
@@ -112,11 +112,20 @@ describe("loadConfig, operations settings", () => {
     expect(loadConfig({ TRUST_PROXY: text }).trustProxy).toEqual(expected);
   });
 
+  it("reads the shared networks with their multiples of the limits", () => {
+    expect(loadConfig({ RATE_LIMIT_NETWORKS: " 198.51.100.0/24=4, 192.0.2.10 = exempt,2001:db8::/32=20 " }).rateLimits.sharedNetworks).toEqual([
+      { address: "198.51.100.0", bits: 24, family: "ipv4", factor: 4 },
+      { address: "192.0.2.10", bits: 32, family: "ipv4", factor: "exempt" },
+      { address: "2001:db8::", bits: 32, family: "ipv6", factor: 20 },
+    ]);
+  });
+
   it("takes the limits, the grace, the retry time, the metrics token and the read threads", () => {
     const config = loadConfig({
       RATE_LIMIT_REGISTRATIONS: "0",
       RATE_LIMIT_LOGINS: "5",
       RATE_LIMIT_REQUESTS: "99",
+      RATE_LIMIT_HITS: "3",
       SHUTDOWN_GRACE_MS: "2500",
       DATABASE_RETRY_MS: "0",
       METRICS_TOKEN: "a-long-enough-token-123",
@@ -124,7 +133,7 @@ describe("loadConfig, operations settings", () => {
     });
     expect(config).toMatchObject({
       readThreads: 0,
-      rateLimits: { registrationsPerHour: 0, loginsPerMinute: 5, requestsPerMinute: 99 },
+      rateLimits: { registrationsPerHour: 0, loginsPerMinute: 5, requestsPerMinute: 99, hitsPerMinute: 3 },
       shutdownGraceMs: 2500,
       databaseRetryMs: 0,
       metricsToken: "a-long-enough-token-123",
@@ -138,6 +147,11 @@ describe("loadConfig, operations settings", () => {
     ["SHUTDOWN_GRACE_MS", "10s", /^SHUTDOWN_GRACE_MS.*"10s"/],
     ["DATABASE_RETRY_MS", "-1", /^DATABASE_RETRY_MS/],
     ["RATE_LIMIT_LOGINS", "many", /^RATE_LIMIT_LOGINS/],
+    ["RATE_LIMIT_NETWORKS", "198.51.100.0/24", /^RATE_LIMIT_NETWORKS: "198\.51\.100\.0\/24"/],
+    ["RATE_LIMIT_NETWORKS", "198.51.100.0/33=4", /^RATE_LIMIT_NETWORKS/],
+    ["RATE_LIMIT_NETWORKS", "school=4", /^RATE_LIMIT_NETWORKS/],
+    ["RATE_LIMIT_NETWORKS", "192.0.2.1=0", /^RATE_LIMIT_NETWORKS/],
+    ["RATE_LIMIT_NETWORKS", "192.0.2.1=lots", /^RATE_LIMIT_NETWORKS/],
     ["METRICS_TOKEN", "short", /^METRICS_TOKEN/],
     ["READ_THREADS", "65", /^READ_THREADS.*"65"/],
     ["READ_THREADS", "all", /^READ_THREADS/],

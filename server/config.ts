@@ -50,6 +50,19 @@ export interface RateLimits {
   loginsPerMinute: number;
   /** API requests of any kind per address per minute. */
   requestsPerMinute: number;
+  /** App starts counted per address per minute (`/house/hit`). */
+  hitsPerMinute: number;
+  /** Networks whose addresses each get a multiple of every limit above, or none. */
+  sharedNetworks: SharedNetwork[];
+}
+
+/** A network behind which many players share one address (a school, a mobile carrier). */
+export interface SharedNetwork {
+  address: string;
+  bits: number;
+  family: "ipv4" | "ipv6";
+  /** How many times each per-address limit its addresses get, or "exempt" for no limit. */
+  factor: number | "exempt";
 }
 
 export const DEFAULTS = {
@@ -69,6 +82,8 @@ export const DEFAULTS = {
   RATE_LIMIT_REGISTRATIONS: "10",
   RATE_LIMIT_LOGINS: "30",
   RATE_LIMIT_REQUESTS: "1200",
+  RATE_LIMIT_HITS: "10",
+  RATE_LIMIT_NETWORKS: "",
 } as const;
 
 /**
@@ -121,19 +136,43 @@ function parseDatabaseUrl(text: string): string | null {
 // The names proxy-addr knows for whole address ranges.
 const PROXY_RANGES = new Set(["loopback", "linklocal", "uniquelocal"]);
 
+const listOf = (text: string): string[] => text.split(",").map((item) => item.trim()).filter((item) => item !== "");
+
+/** "10.0.0.0/8", "192.0.2.7", "2001:db8::/32": an address with its prefix length (all of it when none is given); null when unusable. */
+function parseNetwork(text: string): Pick<SharedNetwork, "address" | "bits" | "family"> | null {
+  const [address = "", bits, ...extra] = text.split("/");
+  const family = isIP(address);
+  if (family === 0 || extra.length > 0) return null;
+  const most = family === 4 ? 32 : 128;
+  if (bits !== undefined && !(/^[0-9]{1,3}$/.test(bits) && Number(bits) <= most)) return null;
+  return { address, bits: bits === undefined ? most : Number(bits), family: family === 4 ? "ipv4" : "ipv6" };
+}
+
 /** "", "1", "loopback", "10.0.0.0/8, 192.0.2.7": what the proxy setting may say; null when unusable. */
 function parseTrustProxy(text: string): TrustProxy | null {
   if (text === "" || text === "0" || text.toLowerCase() === "false") return false;
   if (/^[0-9]{1,2}$/.test(text)) return Number(text);
-  const entries = text.split(",").map((item) => item.trim()).filter((item) => item !== "");
-  const usable = entries.every((entry) => {
-    if (PROXY_RANGES.has(entry)) return true;
-    const [address, bits, ...extra] = entry.split("/");
-    const family = isIP(address ?? "");
-    if (family === 0 || extra.length > 0) return false;
-    return bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
-  });
+  const entries = listOf(text);
+  const usable = entries.every((entry) => PROXY_RANGES.has(entry) || parseNetwork(entry) !== null);
   return usable && entries.length > 0 ? entries : null;
+}
+
+const MOST_FACTOR = 10_000;
+
+/** "198.51.100.0/24=4, 192.0.2.10=exempt": networks with the multiple of the limits their addresses get. */
+function parseSharedNetworks(text: string, problems: string[]): SharedNetwork[] {
+  const networks: SharedNetwork[] = [];
+  for (const entry of listOf(text)) {
+    const [networkText = "", factorText = "", ...extra] = entry.split("=").map((part) => part.trim());
+    const network = parseNetwork(networkText);
+    const factor = factorText.toLowerCase() === "exempt" ? "exempt" : /^[0-9]{1,5}$/.test(factorText) ? Number(factorText) : Number.NaN;
+    if (network === null || extra.length > 0 || !(factor === "exempt" || (factor >= 1 && factor <= MOST_FACTOR))) {
+      problems.push(
+        `RATE_LIMIT_NETWORKS: ${JSON.stringify(entry)} is not a network with its multiple of the limits, like 198.51.100.0/24=4 or 192.0.2.10=exempt (1 to ${MOST_FACTOR})`,
+      );
+    } else networks.push({ ...network, factor });
+  }
+  return networks;
 }
 
 /** Where the database is, for a start-up line: the file, or the URL without its password. */
@@ -163,7 +202,7 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
   if (!logLevel) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not ${JSON.stringify(levelText)}`);
 
   const corsOrigins: string[] = [];
-  for (const entry of value("CORS_ORIGINS").split(",").map((item) => item.trim()).filter((item) => item !== "")) {
+  for (const entry of listOf(value("CORS_ORIGINS"))) {
     const origin = parseOrigin(entry);
     if (origin === null) problems.push(`CORS_ORIGINS: ${JSON.stringify(entry)} is not an origin like https://app.example.org`);
     else corsOrigins.push(origin);
@@ -196,6 +235,8 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     registrationsPerHour: wholeNumber("RATE_LIMIT_REGISTRATIONS", 0, 1_000_000, "registrations"),
     loginsPerMinute: wholeNumber("RATE_LIMIT_LOGINS", 0, 1_000_000, "logins"),
     requestsPerMinute: wholeNumber("RATE_LIMIT_REQUESTS", 0, 100_000_000, "requests"),
+    hitsPerMinute: wholeNumber("RATE_LIMIT_HITS", 0, 1_000_000, "app starts"),
+    sharedNetworks: parseSharedNetworks(value("RATE_LIMIT_NETWORKS"), problems),
   };
 
   const token = value("METRICS_TOKEN");

@@ -20,8 +20,18 @@ function statusOf(error: unknown): number {
   return 500;
 }
 
-function inApi(request: FastifyRequest): boolean {
-  return request.url.startsWith(API_PREFIX);
+/**
+ * Whether a request is for the API: by the route it matched, whose address the router decoded, or,
+ * when it matched none, by its address decoded the same way ("ap%69" is "api").
+ */
+export function inApi(request: FastifyRequest): boolean {
+  if (!request.is404) return (request.routeOptions.url ?? "").startsWith(API_PREFIX);
+  const path = request.url.split("?")[0] ?? "";
+  try {
+    return decodeURIComponent(path).startsWith(API_PREFIX);
+  } catch {
+    return path.startsWith(API_PREFIX);
+  }
 }
 
 /** What the player is told for a failure, and whether it is our fault (logged as an error). */

@@ -2,9 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import type { RateLimits } from "../config.js";
+import { OPERATIONS, type OperationName } from "../../api/operations.js";
+import { loadConfig, type RateLimits } from "../config.js";
 import { apiPath } from "../routes/context.js";
 import { build, formBody, formBodyKeyLast, type TestServer } from "../test-helper.js";
+import { HIT_PATH, LOGIN_PATH, REGISTER_PATH } from "./protections.js";
 import { ASSET_CACHE } from "./web-root.js";
 
 // Security headers, cache headers and the limits per client address, through HTTP.
@@ -80,7 +82,14 @@ describe("cache headers of the web root", () => {
 });
 
 describe("limits per client address", () => {
-  const limits = (over: Partial<RateLimits>): RateLimits => ({ registrationsPerHour: 0, loginsPerMinute: 0, requestsPerMinute: 0, ...over });
+  const limits = (over: Partial<RateLimits>): RateLimits => ({
+    registrationsPerHour: 0,
+    loginsPerMinute: 0,
+    requestsPerMinute: 0,
+    hitsPerMinute: 0,
+    sharedNetworks: [],
+    ...over,
+  });
   const register = (server: TestServer, from: string, headers: Record<string, string> = {}) =>
     server.app.inject({
       method: "POST",
@@ -156,3 +165,134 @@ describe("limits per client address", () => {
   });
 });
 
+
+const post = (server: TestServer, url: string, payload: string, from = "192.0.2.50") =>
+  server.app.inject({ method: "POST", url, headers: { "content-type": "application/x-www-form-urlencoded" }, payload, remoteAddress: from });
+const statusOf = (answer: { statusCode: number; json: () => unknown }) => ({
+  http: answer.statusCode,
+  ...(answer.json() as { status: { code: number; message: string } }).status,
+});
+// Refused as a registration (no e-mail address) and as a login (no name) before any hashing, but counted.
+const REGISTRATION = formBodyKeyLast({ email: "", username: "someone", password: "x", password2: "x" }, "k");
+const LOGIN = formBodyKeyLast({ username: "", password: "" }, "k");
+
+/**
+ * The address with one letter of each part %-escaped in turn (the first in upper-case hex, the last
+ * in lower-case), and with every letter escaped: what the router decodes back to the same route.
+ */
+function encodedVariants(path: string): string[] {
+  const escape = (letter: string, lower: boolean) => {
+    const hex = letter.charCodeAt(0).toString(16).padStart(2, "0");
+    return `%${lower ? hex : hex.toUpperCase()}`;
+  };
+  const parts = path.split("/");
+  const variants = new Set<string>();
+  parts.forEach((part, index) => {
+    for (const [at, lower] of [[0, false], [part.length - 1, true]] as const) {
+      const letter = part[at];
+      if (letter === undefined || !/[a-z]/i.test(letter)) continue;
+      const changed = [...parts];
+      changed[index] = part.slice(0, at) + escape(letter, lower) + part.slice(at + 1);
+      variants.add(changed.join("/"));
+    }
+  });
+  variants.add(parts.map((part) => part.replace(/[a-z]/gi, (letter) => escape(letter, false))).join("/"));
+  return [...variants];
+}
+
+describe("limits on encoded addresses", () => {
+  const limits = (over: Partial<RateLimits>): RateLimits => ({ ...loadConfig({}).rateLimits, registrationsPerHour: 0, loginsPerMinute: 0, requestsPerMinute: 0, hitsPerMinute: 0, ...over });
+
+  // columns: the limit, its path, a body it refuses at once, the limit's setting, the refusal's words
+  const own: [string, string, string, Partial<RateLimits>, RegExp][] = [
+    ["registrations", REGISTER_PATH, REGISTRATION, { registrationsPerHour: 3 }, /^Too many registrations from your address/],
+    ["logins", LOGIN_PATH, LOGIN, { loginsPerMinute: 3 }, /^Too many logins from your address/],
+  ];
+  it.each(own)("counts %s sent to every encoding of the address, and refuses them all past the limit as envelopes", async (_what, path, body, setting, refusal) => {
+    const server = await build(null, { rateLimits: limits(setting) });
+    try {
+      const variants = encodedVariants(path);
+      expect(variants.length).toBeGreaterThan(10);
+      for (const url of variants.slice(0, 3)) expect(statusOf(await post(server, url, body))).toMatchObject({ http: 200, code: 400 });
+      for (const url of [path, ...variants]) expect(statusOf(await post(server, url, body))).toMatchObject({ http: 200, code: 429, message: expect.stringMatching(refusal) });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("counts every operation at every encoding of its address against the ceiling, and refuses each as an envelope", async (t) => {
+    const names = Object.keys(OPERATIONS) as OperationName[];
+    const server = await build(t, { rateLimits: limits({ requestsPerMinute: names.length }) });
+    const paths = names.map((name) => apiPath(OPERATIONS[name].controller, name));
+    for (const [index, path] of paths.entries()) {
+      const url = encodedVariants(path)[index % 5] ?? path;
+      expect(statusOf(await post(server, url, formBody({}, "k"))).code).not.toBe(429);
+    }
+    for (const path of paths) {
+      for (const url of encodedVariants(path)) expect(statusOf(await post(server, url, formBody({}, "k")))).toMatchObject({ http: 200, code: 429 });
+    }
+    // An encoded address of no operation counts too, and is refused the same way.
+    expect(statusOf(await post(server, "/index.php/ap%69/trivia/nothing/format/json", "key=k"))).toMatchObject({ http: 200, code: 429 });
+  });
+
+  it("answers a refusal of an operation at an encoded address as an envelope with HTTP 200, never a 500", async (t) => {
+    const server = await build(t);
+    for (const url of ["/index.php/ap%69/signup/register/format/json", "/index.php/api/signup/%72egister/format/json"]) {
+      expect(statusOf(await post(server, url, REGISTRATION))).toMatchObject({ http: 200, code: 400, message: expect.stringMatching(/e-mail/) });
+    }
+    expect(statusOf(await post(server, "/index.php/ap%69/trivia/nothing/format/json", "key=k"))).toMatchObject({ http: 200, code: 404 });
+  });
+
+  it("counts app starts at every encoding of the beacon's address, at most the limit a minute, and refuses the rest uncounted", async (t) => {
+    const server = await build(t, { rateLimits: limits({ hitsPerMinute: 3 }) });
+    const hit = (url: string) => server.app.inject({ method: "POST", url, remoteAddress: "192.0.2.60" });
+    const variants = encodedVariants(HIT_PATH);
+    for (const url of variants.slice(0, 3)) expect((await hit(url)).statusCode).toBe(200);
+    for (const url of [HIT_PATH, ...variants]) {
+      const refused = await hit(url);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.headers["retry-after"]).toBe("60");
+    }
+    expect((await server.app.inject({ method: "GET", url: "/house/stats" })).json()).toEqual({ starts: 3 });
+    expect((await server.app.inject({ method: "POST", url: HIT_PATH, remoteAddress: "192.0.2.61" })).statusCode).toBe(200);
+  });
+});
+
+describe("limits for shared addresses", () => {
+  const codesOf = async (server: TestServer, from: string, count: number) => {
+    const codes = new Map<number, number>();
+    for (let attempt = 0; attempt < count; attempt += 1) {
+      const { code } = statusOf(await post(server, REGISTER_PATH, REGISTRATION, from));
+      codes.set(code, (codes.get(code) ?? 0) + 1);
+    }
+    return Object.fromEntries(codes);
+  };
+
+  it("gives a school's address its multiple of the limits, an exempt address none, and every other address the plain limit", async (t) => {
+    const { rateLimits } = loadConfig({ RATE_LIMIT_NETWORKS: "203.0.113.0/24=4, 192.0.2.10=exempt, 2001:db8::/32=exempt" });
+    const server = await build(t, { rateLimits });
+    // Forty pupils register from one school address within ten minutes: all of them get in.
+    expect(await codesOf(server, "203.0.113.7", 40)).toEqual({ 400: 40 });
+    // The same address seen as IPv6 shares the count.
+    expect(await codesOf(server, "::ffff:203.0.113.7", 1)).toEqual({ 429: 1 });
+    expect(await codesOf(server, "192.0.2.10", 60)).toEqual({ 400: 60 });
+    expect(await codesOf(server, "2001:db8::5", 60)).toEqual({ 400: 60 });
+    expect(await codesOf(server, "198.51.100.4", 11)).toEqual({ 400: 10, 429: 1 });
+  });
+
+  it("shares the registrations and logins counted per address between two servers on one database", async (t) => {
+    const rateLimits = { ...loadConfig({}).rateLimits, registrationsPerHour: 4, loginsPerMinute: 4 };
+    const first = await build(t, { rateLimits, onDisk: true });
+    const second = await build(t, { rateLimits, databaseFile: first.databaseFile });
+    const codes = { registrations: [] as number[], logins: [] as number[] };
+    for (let attempt = 0; attempt < 6; attempt += 1) {
+      const server = attempt % 2 === 0 ? first : second;
+      codes.registrations.push(statusOf(await post(server, REGISTER_PATH, REGISTRATION, "192.0.2.80")).code);
+      codes.logins.push(statusOf(await post(server, LOGIN_PATH, LOGIN, "192.0.2.80")).code);
+    }
+    expect(codes).toEqual({ registrations: [400, 400, 400, 400, 429, 429], logins: [400, 400, 400, 400, 429, 429] });
+    // At once on both, from a new address: exactly the limit gets through, none is lost between them.
+    const burst = await Promise.all(Array.from({ length: 12 }, (_, index) => post(index % 2 === 0 ? first : second, REGISTER_PATH, REGISTRATION, "192.0.2.81")));
+    expect(burst.filter((answer) => statusOf(answer).code === 400)).toHaveLength(4);
+  });
+});

@@ -1,14 +1,23 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { createRequire } from "node:module";
 import helmet from "helmet";
-import rateLimit from "@fastify/rate-limit";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import rateLimit, { type FastifyRateLimitStore } from "@fastify/rate-limit";
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from "fastify";
 import type { RateLimits } from "../config.js";
+import type { AddressLimitStore } from "../store/queries/address-limits.js";
 import { CODES, Refusal } from "./envelope.js";
-import { API_PREFIX } from "./errors.js";
+import { API_PREFIX, inApi } from "./errors.js";
 import type { ServerMetrics } from "./metrics.js";
+import { allowanceOf } from "./shared-networks.js";
 
-// Security headers on every answer (helmet) and limits per client address on the API
-// (@fastify/rate-limit), on top of the failed-login throttle per username and device.
+// Security headers on every answer (helmet) and limits per client address on the API and the start
+// counter (@fastify/rate-limit), on top of the failed-login throttle per username and address.
+//
+// Each limit is tied to its route when the route is added, never compared with the request's address:
+// the router decodes the address ("%72egister" is "register"), so only the route it matched says
+// which operation a request is. The registrations and logins are counted in the database, so that
+// every instance on one PostgreSQL shares one count; the ceiling and the start counter, on every
+// request's path, are counted in memory by each instance.
 //
 // helmet's headers do not depend on the request, so they are worked out once, at start, and every
 // answer gets them from one hook as Fastify's own headers. (The Fastify wrapper of helmet builds its
@@ -23,6 +32,8 @@ export interface ProtectionOptions {
   /** Whether other origins call the API from a browser, and so may load our files too. */
   crossOrigin: boolean;
   metrics: ServerMetrics;
+  /** Where the counts every instance shares are kept, and the clock their windows run on. */
+  sharedCounts: { store: AddressLimitStore; now: () => number };
 }
 
 // The policy of everything but the two pages, which carry their own (web-root.ts): JSON, scripts
@@ -36,6 +47,12 @@ const ADDRESSES_REMEMBERED = 50_000;
 /** The operations with a limit of their own besides the ceiling on all of them. */
 export const REGISTER_PATH = `${API_PREFIX}signup/register/format/json`;
 export const LOGIN_PATH = `${API_PREFIX}login/authenticate/format/json`;
+/** The start counter's beacon: one a real start of the app. */
+export const HIT_PATH = "/house/hit";
+
+// The plugin's own in-memory count, for the limits each instance keeps by itself.
+type LocalStoreType = new (continueExceeding: boolean, exponentialBackoff: boolean, cache: number) => FastifyRateLimitStore;
+const LocalStore = createRequire(import.meta.url)("@fastify/rate-limit/store/LocalStore.js") as LocalStoreType;
 
 /** The headers helmet sets for these options, read off a stand-in response. */
 export function helmetHeaders(options: Parameters<typeof helmet>[0]): Record<string, string> {
@@ -59,6 +76,39 @@ function waitMessage(what: string, ttlMs: number): string {
   return `Too many ${what} from your address. Please wait ${minutes} minute${minutes === 1 ? "" : "s"} and try again.`;
 }
 
+/** A limit's count in the database under its own name, for the plugin. */
+function sharedStore(name: string, shared: ProtectionOptions["sharedCounts"]): FastifyRateLimitStore {
+  const store: FastifyRateLimitStore = {
+    incr(key, callback, timeWindow) {
+      const now = shared.now();
+      shared.store.hit(`${name}:${key}`, now, timeWindow).then(
+        ({ hits, resetsAt }) => callback(null, { current: hits, ttl: Math.max(0, resetsAt - now) }),
+        (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+      );
+    },
+    child: () => store,
+  };
+  return store;
+}
+
+/** What each limit asks the plugin for besides its own options: the name of its shared count, if any. */
+interface LimitOptions {
+  sharedAs?: string;
+}
+
+/** The plugin's store: each limit's child counts in memory, or in the database under its `sharedAs`. */
+function storesOf(shared: ProtectionOptions["sharedCounts"]) {
+  return class LimitStores implements FastifyRateLimitStore {
+    incr(): void {
+      throw new Error("every limit counts in a store of its own");
+    }
+    child(options: Parameters<FastifyRateLimitStore["child"]>[0]): FastifyRateLimitStore {
+      const { sharedAs } = options as LimitOptions;
+      return typeof sharedAs === "string" ? sharedStore(sharedAs, shared) : new LocalStore(false, false, ADDRESSES_REMEMBERED);
+    }
+  };
+}
+
 export async function protections(app: FastifyInstance, options: ProtectionOptions): Promise<void> {
   const headers = helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: DEFAULT_POLICY },
@@ -80,32 +130,69 @@ export async function protections(app: FastifyInstance, options: ProtectionOptio
   if (!limits) return;
   // Every limit is checked by hand (createRateLimit) so that one request can count against two of
   // them, and so that the refusal is an envelope like any other.
-  // Addresses remembered per limit; past that the least recently seen is forgotten (and starts afresh).
-  await app.register(rateLimit, { global: false, cache: ADDRESSES_REMEMBERED });
+  await app.register(rateLimit, { global: false, store: storesOf(options.sharedCounts) });
   type Check = ReturnType<FastifyInstance["createRateLimit"]>;
-  // Each limit keeps a store of its own, which takes its size from these options (the plugin's types
-  // leave `cache` out here, though the store reads it).
-  const limit = (max: number, timeWindow: number): Check | null =>
-    max > 0 ? app.createRateLimit({ max, timeWindow, cache: ADDRESSES_REMEMBERED } as Parameters<FastifyInstance["createRateLimit"]>[0]) : null;
+  // An address in a shared network gets its multiple of each limit, or none.
+  const allowance = limits.sharedNetworks.length > 0 ? allowanceOf(limits.sharedNetworks) : null;
+  const limit = (max: number, timeWindow: number, extra: LimitOptions = {}): Check | null => {
+    if (max <= 0) return null;
+    const byAddress = allowance && {
+      max: (request: FastifyRequest) => {
+        const factor = allowance(request.ip);
+        return factor === "exempt" ? max : max * factor;
+      },
+      allowList: (request: FastifyRequest) => allowance(request.ip) === "exempt",
+    };
+    // The plugin hands every option on to the store's child, `sharedAs` too (its types leave it out).
+    return app.createRateLimit({ max, timeWindow, ...byAddress, ...extra } as Parameters<FastifyInstance["createRateLimit"]>[0]);
+  };
   const everything = limit(limits.requestsPerMinute, MINUTE_MS);
+  const hits = limit(limits.hitsPerMinute, MINUTE_MS);
   const own = new Map<string, { check: Check; what: string; name: string }>();
-  const registrations = limit(limits.registrationsPerHour, HOUR_MS);
+  const registrations = limit(limits.registrationsPerHour, HOUR_MS, { sharedAs: "registrations" });
   if (registrations) own.set(REGISTER_PATH, { check: registrations, what: "registrations", name: "registrations" });
-  const logins = limit(limits.loginsPerMinute, MINUTE_MS);
+  const logins = limit(limits.loginsPerMinute, MINUTE_MS, { sharedAs: "logins" });
   if (logins) own.set(LOGIN_PATH, { check: logins, what: "logins", name: "logins" });
 
-  const refuseIfOver = async (check: Check, request: FastifyRequest, what: string, name: string) => {
+  /** The time left until the check lets this request's address in again, or null while it is let in. */
+  const overFor = async (check: Check, request: FastifyRequest, name: string): Promise<number | null> => {
     const outcome = await check(request);
-    if (outcome.isAllowed || !outcome.isExceeded) return;
+    if (outcome.isAllowed || !outcome.isExceeded) return null;
     options.metrics.rateLimited(name);
-    throw new Refusal(CODES.throttled, waitMessage(what, outcome.ttl));
+    return outcome.ttl;
+  };
+  const refuseIfOver = async (check: Check, request: FastifyRequest, what: string, name: string) => {
+    const ttl = await overFor(check, request, name);
+    if (ttl !== null) throw new Refusal(CODES.throttled, waitMessage(what, ttl));
   };
 
-  app.addHook("onRequest", async (request) => {
-    if (!request.url.startsWith(API_PREFIX)) return;
-    if (everything) await refuseIfOver(everything, request, "requests", "requests");
-    const path = request.url.split("?")[0] ?? "";
-    const limited = own.get(path);
-    if (limited) await refuseIfOver(limited.check, request, limited.what, limited.name);
+  app.addHook("onRoute", (route) => {
+    let hook: onRequestHookHandler | null = null;
+    const limited = own.get(route.url);
+    if (route.url.startsWith(API_PREFIX)) {
+      hook = async (request) => {
+        if (everything) await refuseIfOver(everything, request, "requests", "requests");
+        if (limited) await refuseIfOver(limited.check, request, limited.what, limited.name);
+      };
+    } else if (route.url === HIT_PATH && hits) {
+      // A start sends one beacon and reads nothing back: past a real start's count the beacon is
+      // refused and not counted.
+      hook = async (request: FastifyRequest, reply: FastifyReply) => {
+        const ttl = await overFor(hits, request, "hits");
+        if (ttl === null) return;
+        // Returned, so that nothing after this hook runs.
+        return reply
+          .code(429)
+          .header("retry-after", Math.max(1, Math.ceil(ttl / 1000)))
+          .send({ message: waitMessage("app starts", ttl) });
+      };
+    }
+    if (hook) route.onRequest = [...[route.onRequest ?? []].flat(), hook];
   });
+  // An API address that matches no operation counts against the ceiling all the same.
+  if (everything) {
+    app.addHook("onRequest", async (request) => {
+      if (request.is404 && inApi(request)) await refuseIfOver(everything, request, "requests", "requests");
+    });
+  }
 }

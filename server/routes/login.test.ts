@@ -1,10 +1,23 @@
 import { describe, expect, it } from "vitest";
 import { build, formBody, formBodyKeyLast, loggedInPlayer, type TestServer } from "../test-helper.js";
-import { LOGIN_FAILURE_WINDOW_MS, LOGIN_FAILURES_ALLOWED } from "./login.js";
+import { apiPath } from "./context.js";
+import { LOGIN_FAILURE_WINDOW_MS, LOGIN_FAILURES_ALLOWED, NAME_FAILURE_WINDOW_MS, NAME_FAILURES_ALLOWED } from "./login.js";
 
 const status = (server: TestServer, key: string) => server.call("login", "authenticate_status", formBody({}, key));
 const login = (server: TestServer, key: string, username: string, password: string) =>
   server.call("login", "authenticate", formBodyKeyLast({ username, password }, key));
+/** A login from the given client address (the others come from 127.0.0.1); answers the envelope's code and message. */
+const loginFrom = async (server: TestServer, address: string, key: string, username: string, password: string) => {
+  const answer = await server.app.inject({
+    method: "POST",
+    url: apiPath("login", "authenticate"),
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    payload: formBodyKeyLast({ username, password }, key),
+    remoteAddress: address,
+  });
+  const { status } = answer.json() as { status: { code: number; message: string } };
+  return status;
+};
 
 describe("authenticate_status", () => {
   it("answers 301 for a device that is not logged in", async (t) => {
@@ -54,7 +67,7 @@ describe("authenticate", () => {
     });
   });
 
-  it("refuses logins to a name after five failures from any devices, also with the right password, until the window passes", async (t) => {
+  it("refuses logins to a name from one address after five failures on any devices, also with the right password, until the window passes", async (t) => {
     const server = await build(t);
     const player = await loggedInPlayer(server);
     for (let attempt = 0; attempt < LOGIN_FAILURES_ALLOWED; attempt += 1) {
@@ -69,6 +82,41 @@ describe("authenticate", () => {
     });
     server.advance(60_001);
     expect(await login(server, "phone-ok", player.username, player.password)).toMatchObject({ code: 200 });
+  });
+
+  it("lets the owner in from another address with the right password while a stranger's failures shut the stranger out", async (t) => {
+    const server = await build(t);
+    const player = await loggedInPlayer(server);
+    for (let attempt = 0; attempt < 3 * LOGIN_FAILURES_ALLOWED; attempt += 1) {
+      await loginFrom(server, "127.0.0.1", `stranger-${attempt}`, player.username, `guess-${attempt}`);
+    }
+    expect(await loginFrom(server, "127.0.0.1", "stranger-last", player.username, player.password)).toMatchObject({ code: 429 });
+    expect(await loginFrom(server, "127.0.0.2", "owner-phone", player.username, player.password)).toMatchObject({ code: 200 });
+    // A wrong guess of the owner's own is counted for the owner's address alone.
+    expect(await loginFrom(server, "127.0.0.2", "owner-phone", player.username, "typo")).toMatchObject({ code: 401 });
+  });
+
+  it("past the bound per name, gives each address that failed on it no more tries that day, and lets a fresh one in", async (t) => {
+    const server = await build(t);
+    const player = await loggedInPlayer(server);
+    const addresses = NAME_FAILURES_ALLOWED / LOGIN_FAILURES_ALLOWED;
+    for (let spread = 0; spread < addresses; spread += 1) {
+      for (let attempt = 0; attempt < LOGIN_FAILURES_ALLOWED; attempt += 1) {
+        await loginFrom(server, `198.51.100.${spread + 1}`, `bot-${spread}-${attempt}`, player.username, `guess-${attempt}`);
+      }
+    }
+    // Their windows per address are over; the day's count of the name is not.
+    server.advance(LOGIN_FAILURE_WINDOW_MS + 1);
+    expect(await loginFrom(server, "198.51.100.1", "bot-again", player.username, player.password)).toMatchObject({
+      code: 429,
+      message: expect.stringMatching(/wait 24 hours/),
+    });
+    // A new address gets one wrong guess, then no more.
+    expect(await loginFrom(server, "203.0.113.9", "bot-new", player.username, "guess")).toMatchObject({ code: 401 });
+    expect(await loginFrom(server, "203.0.113.9", "bot-new", player.username, player.password)).toMatchObject({ code: 429 });
+    expect(await loginFrom(server, "192.0.2.44", "owner-phone", player.username, player.password)).toMatchObject({ code: 200 });
+    server.advance(NAME_FAILURE_WINDOW_MS);
+    expect(await loginFrom(server, "198.51.100.1", "bot-later", player.username, player.password)).toMatchObject({ code: 200 });
   });
 
   it("refuses logins from a device after five failures, whatever names it tries", async (t) => {

@@ -29,6 +29,8 @@ describe("register", () => {
     ["a username with a non-ASCII letter", { ...valid, username: "zoë" }, /3 to 20/],
     ["a 7-character password", { ...valid, password: "1234567", password2: "1234567" }, /at least 8/],
     ["different passwords", { ...valid, password2: "analyticaL" }, /do not match/],
+    ["a password equal to the username, in any case", { ...valid, username: "Ada_Lovelace", password: "ada_lovelace", password2: "ada_lovelace" }, /not be your username/],
+    ["one of the most common passwords", { ...valid, password: "Football123", password2: "Football123" }, /^That password is one of the most common ones/],
     ["a missing second password", { email: valid.email, username: valid.username, password: valid.password }, /do not match/],
   ];
   it.each(refused)("refuses %s with a clear message", async (_what, fields, message) => {
@@ -45,9 +47,9 @@ describe("register", () => {
 
   it("counts the password in characters, not bytes", async (t) => {
     const server = await build(t);
-    const answer = await server.call("signup", "register", register({ ...valid, password: "ääääääää", password2: "ääääääää" }));
+    const answer = await server.call("signup", "register", register({ ...valid, password: "äöüßéàçñ", password2: "äöüßéàçñ" }));
     expect(answer.code).toBe(200);
-    expect((await server.call("signup", "register", register({ ...valid, username: "other", password: "äääää", password2: "äääää" }))).code).toBe(400);
+    expect((await server.call("signup", "register", register({ ...valid, username: "other", password: "äöüßé", password2: "äöüßé" }))).code).toBe(400);
   });
 
   it("refuses a username taken in any case, also when two registrations race", async (t) => {

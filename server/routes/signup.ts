@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { isCommonPassword } from "../auth/common-passwords.js";
 import { hashPassword } from "../auth/passwords.js";
 import { CODES, Refusal, success } from "../http/envelope.js";
 import { formOf, textField } from "../http/form.js";
@@ -20,10 +21,13 @@ export function registrationProblem(email: string, username: string, password: s
   const passwordLength = [...password].length;
   if (passwordLength < MIN_PASSWORD_LENGTH) return `Your password must be at least ${MIN_PASSWORD_LENGTH} characters long.`;
   if (passwordLength > MAX_PASSWORD_LENGTH) return `Your password must be at most ${MAX_PASSWORD_LENGTH} characters long.`;
+  if (password.toLowerCase() === username.toLowerCase()) return "Your password must not be your username. Please choose another one.";
+  if (isCommonPassword(password)) return COMMON;
   if (password2 !== password) return "The two passwords do not match.";
   return null;
 }
 
+export const COMMON = "That password is one of the most common ones, which are guessed first. Please choose another one.";
 const TAKEN = "That username is taken. Please choose another one.";
 
 export async function signupRoutes(app: FastifyInstance, { store, now, metrics }: RouteContext): Promise<void> {

@@ -1,4 +1,5 @@
 import { accountQueries } from "./accounts.js";
+import { addressLimitQueries } from "./address-limits.js";
 import { boardQueries } from "./board.js";
 import { counterQueries } from "./counters.js";
 import type { StoreDialect } from "../engines/contract.js";
@@ -21,6 +22,7 @@ export function storeQueries(dialect: StoreDialect, options: { random?: () => nu
     scores: scoreQueries(dialect, options.events),
     board: boardQueries(dialect.db),
     throttle: throttleQueries(dialect),
+    addressLimits: addressLimitQueries(dialect),
     counters: counterQueries(dialect),
     moderation: moderationQueries(dialect),
     items: itemQueries(dialect),

@@ -231,6 +231,19 @@ function migrations(dialect: StoreDialect): Record<string, Migration> {
         await db.schema.alterTable("answered").addColumn("scored", "integer", (c) => c.notNull().defaultTo(1)).execute();
       },
     },
+    "0010_address_limits": {
+      // The counts of the limits per client address that every instance must share (registrations,
+      // logins): one row per limit and address, its count and when its window ends.
+      async up(db: Untyped) {
+        await db.schema
+          .createTable("address_limits")
+          .addColumn("key", "text", (c) => c.primaryKey())
+          .addColumn("hits", "integer", (c) => c.notNull())
+          .addColumn("resets_at", time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("address_limits_age").on("address_limits").column("resets_at").execute();
+      },
+    },
     "0011_question_mends_2027_01": {
       // Thirteen shipped questions mended (see question-mends.ts); a new database is seeded with the
       // mended bank already, and has none of the old texts to find.

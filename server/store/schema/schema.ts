@@ -91,9 +91,17 @@ export interface RemarksTable {
 
 export interface LoginFailuresTable {
   id: Generated<number>;
-  /** "name:<lower-case username>" or "key:<key digest>". */
+  /** "name:<lower-case username>", "pair:<lower-case username>|<client address>" or "key:<key digest>". */
   subject: string;
   failed_at: number;
+}
+
+export interface AddressLimitsTable {
+  /** "<limit>:<client address>". */
+  key: string;
+  hits: number;
+  /** When the window that `hits` counts ends. */
+  resets_at: number;
 }
 
 export interface CountersTable {
@@ -120,6 +128,7 @@ export interface StoreSchema {
   score_tally: ScoreTallyTable;
   remarks: RemarksTable;
   login_failures: LoginFailuresTable;
+  address_limits: AddressLimitsTable;
   counters: CountersTable;
   in_play: InPlayTable;
 }
