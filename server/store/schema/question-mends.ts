@@ -32,12 +32,12 @@ export const MENDS_2027_01: readonly QuestionMend[] = [
   {
     was: "The Cold War was above all a rivalry between the United States and which power?",
     now: "The Cold War was above all a rivalry between the United States and which power?",
-    answers: [["Communist China", "China"], ["Castro's Cuba", "Cuba"], ["Tito's Yugoslavia", "Yugoslavia"]],
+    answers: [["Communist China", "China"], ["Castro's Cuba", "Cuba"], ["Tito's Yugoslavia", "Yugoslavia"], ["The Soviet Union", "Soviet Union"]],
   },
   {
     was: "Death Valley lies in which North American desert?",
     now: "Death Valley lies in which desert?",
-    answers: [["The Painted Desert", "The Gobi"]],
+    answers: [["The Painted Desert", "The Colorado"]],
   },
   {
     was: "Of Japan's four main islands, which lies farthest south?",
@@ -71,8 +71,8 @@ export const MENDS_2027_01: readonly QuestionMend[] = [
   },
   {
     was: "In many Western countries, on which finger is a wedding ring traditionally worn?",
-    now: "In many Western countries, on which finger is a wedding ring traditionally worn?",
-    answers: [["Left hand, fourth finger", "Left hand, next to the little finger"], ["Right hand, first finger", "Right hand, index finger"]],
+    now: "In Britain, on which finger is a wedding ring traditionally worn?",
+    answers: [["Left hand, fourth finger", "Left hand, next to the little finger"], ["Left hand, little finger", "Right hand, next to the little finger"], ["Right hand, first finger", "Left hand, next to the thumb"], ["Right hand, middle finger", "Right hand, next to the thumb"]],
   },
   {
     was: "Why is the number four considered unlucky in China and Japan?",
