@@ -119,7 +119,8 @@ export function trackConnections(server: Server): Drainer {
           NetServer.prototype.close.call(server);
           break;
         }
-        closeQuiet(now);
+        // Quiet connections are left open while it listens: a balancer may still send on them, and
+        // the answer then closes them cleanly, where closing one ourselves could cross a request.
         await pause();
       }
 
