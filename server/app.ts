@@ -8,6 +8,7 @@ import { REPO_ROOT, type LogLevel, type RateLimits, type TrustProxy } from "./co
 import { seedContent, SHIPPED_CONTENT } from "./content/seed.js";
 import { answerFrameworkError, BODY_LIMIT, installFailureHandlers } from "./http/errors.js";
 import { trackConnections, type Drainer } from "./http/drain.js";
+import { createFaultLog, type FaultLog } from "./http/fault-log.js";
 import { parseFormBody } from "./http/form.js";
 import { createMetrics, type ServerMetrics } from "./http/metrics.js";
 import { protections } from "./http/protections.js";
@@ -50,6 +51,8 @@ export interface BuildOptions {
   countRequests?: boolean;
   /** Hears each group commit of the SQLite store (its size and time), besides the metrics. */
   onCommit?: StoreOptions["onCommit"];
+  /** How often repeated failures are counted in the log (FAULT_INTERVAL_MS unless given). */
+  faultIntervalMs?: number;
 }
 
 export const DEFAULT_CONTENT_FOLDER = SHIPPED_CONTENT;
@@ -60,6 +63,8 @@ declare module "fastify" {
     metrics: ServerMetrics;
     /** Stops the server without cutting requests off; close the instance afterwards. */
     drainer: Drainer;
+    /** Logs our own failures, the first of a kind in full and then a count per interval. */
+    faults: FaultLog;
   }
   interface FastifyContextConfig {
     /** The name a route is counted under in the metrics ("trivia/get_question"). */
@@ -112,6 +117,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     frameworkErrors: answerFrameworkError,
   });
 
+  const faults = createFaultLog(app.log, options.faultIntervalMs);
+  app.decorate("faults", faults);
+
   const location = options.databaseUrl ?? options.databaseFile;
   if (location === undefined) throw new Error("buildServer needs a databaseFile or a databaseUrl");
   // The store reports scored answers and group commits as they happen; the metrics exist before it,
@@ -134,7 +142,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.decorate("metrics", counted);
   const drainer = trackConnections(app.server);
   app.decorate("drainer", drainer);
-  app.addHook("onClose", async () => store.close());
+  app.addHook("onClose", async () => {
+    try {
+      await store.close();
+    } finally {
+      faults.close();
+    }
+  });
   try {
     if (options.contentFolder !== null) await seedContent(store, options.contentFolder ?? DEFAULT_CONTENT_FOLDER, app.log);
   } catch (error) {
@@ -153,7 +167,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const counting = options.countRequests !== false;
   // A request that matches no route has no route hooks: the handler that refuses it counts it.
   const unrouted = counted.answersOf("web");
-  installFailureHandlers(app, counting ? (reply) => unrouted(reply.elapsedTime / 1000, reply.envelopeCode) : undefined);
+  installFailureHandlers(app, { faults, ...(counting ? { notFound: (reply) => unrouted(reply.elapsedTime / 1000, reply.envelopeCode) } : {}) });
   if (counting) {
     // Each route counts its answers in a hook of its own, bound to its operation when the route is
     // added, and no hook runs on every route: looking the operation up on every request

@@ -30,6 +30,8 @@ export interface ServerConfig {
   webRoot: string;
   /** How long a PostgreSQL database that does not answer at start is tried again before giving up. */
   databaseRetryMs: number;
+  /** How long a stop goes on accepting once /readyz has turned 503, for a balancer to see it. */
+  shutdownDelayMs: number;
   /** How long a stop waits for the requests in flight before cutting them. */
   shutdownGraceMs: number;
   /** The bearer token that opens /metrics to peers other than this machine; null for loopback only. */
@@ -76,6 +78,9 @@ export const DEFAULTS = {
   CORS_ORIGINS: "",
   WEB_ROOT: "www",
   DATABASE_RETRY_MS: "30000",
+  // One health check of a balancer polling every 5 s (the Caddy example in the README), and a second
+  // for the check in flight and the requests it had already sent here.
+  SHUTDOWN_DELAY_MS: "6000",
   SHUTDOWN_GRACE_MS: "10000",
   METRICS_TOKEN: "",
   TRUST_PROXY: "",
@@ -230,6 +235,7 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     return parsed;
   };
   const databaseRetryMs = wholeNumber("DATABASE_RETRY_MS", 0, 3_600_000, "milliseconds");
+  const shutdownDelayMs = wholeNumber("SHUTDOWN_DELAY_MS", 0, 600_000, "milliseconds");
   const shutdownGraceMs = wholeNumber("SHUTDOWN_GRACE_MS", 0, 600_000, "milliseconds");
   const rateLimits: RateLimits = {
     registrationsPerHour: wholeNumber("RATE_LIMIT_REGISTRATIONS", 0, 1_000_000, "registrations"),
@@ -261,6 +267,7 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     corsOrigins,
     webRoot: fromRepo(value("WEB_ROOT")),
     databaseRetryMs,
+    shutdownDelayMs,
     shutdownGraceMs,
     metricsToken: token === "" ? null : token,
     trustProxy,

@@ -1,12 +1,14 @@
 import closeWithGrace from "close-with-grace";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app.js";
+import { longestDrainMs, type StopTimes } from "./http/drain.js";
 import { ConfigError, describeDatabase, loadConfig, type ServerConfig } from "./config.js";
 import { describeStartFailure, retryWhileUnreachable, type StartPhase } from "./startup.js";
 
 // The server's entry: reads the settings, opens (or creates) the database and listens; on SIGTERM or
-// SIGINT it stops taking connections, lets the requests in flight finish (SHUTDOWN_GRACE_MS at most),
-// closes the database (the SQLite log folded into the file, the PostgreSQL pool ended) and exits 0.
+// SIGINT it turns /readyz to 503, goes on answering for SHUTDOWN_DELAY_MS while a balancer watches,
+// stops taking connections, lets the requests in flight finish (SHUTDOWN_GRACE_MS at most), closes
+// the database (the SQLite log folded into the file, the PostgreSQL pool ended) and exits 0.
 
 // A process manager signals every process of the service at once, and npm and tsx, when they run in
 // front, hand the same signal on: copies that arrive this soon after the first are one stop, not two.
@@ -53,15 +55,16 @@ async function open(config: ServerConfig): Promise<FastifyInstance> {
   }
 }
 
-function stopOnSignals(app: FastifyInstance, graceMs: number): void {
+function stopOnSignals(app: FastifyInstance, times: StopTimes): void {
   let stopping: Promise<void> | undefined;
   let firstSignalAt = 0;
   const stop = (): Promise<void> =>
     (stopping ??= (async () => {
       const started = performance.now();
-      // Stops accepting and lets every request already here finish, SHUTDOWN_GRACE_MS at most.
-      const cut = await app.drainer.drain(graceMs);
-      if (cut > 0) app.log.warn({ graceMs, connections: cut }, "connections still busy at the end of the grace were cut");
+      // Tells the balancer, stops accepting once it has seen, and lets every request already here
+      // finish, SHUTDOWN_GRACE_MS at most.
+      const cut = await app.drainer.drain(times);
+      if (cut > 0) app.log.warn({ graceMs: times.graceMs, connections: cut }, "connections still busy at the end of the grace were cut");
       // Then the database: each acknowledged answer is committed already; this folds SQLite's
       // write-ahead log into the file, or ends the PostgreSQL pool.
       await app.close();
@@ -71,7 +74,7 @@ function stopOnSignals(app: FastifyInstance, graceMs: number): void {
 
   const graceful = closeWithGrace(
     {
-      delay: graceMs + CLOSE_ALLOWANCE_MS,
+      delay: longestDrainMs(times) + CLOSE_ALLOWANCE_MS,
       // The stop signals are taken below, so that copies of one signal do not count as a second.
       skip: ["SIGTERM", "SIGINT"],
       logger: { error: (message: unknown) => app.log.error({ detail: String(message) }, "stopping") },
@@ -101,7 +104,7 @@ function stopOnSignals(app: FastifyInstance, graceMs: number): void {
 async function main(): Promise<void> {
   const config = loadConfig();
   const app = await open(config);
-  stopOnSignals(app, config.shutdownGraceMs);
+  stopOnSignals(app, { delayMs: config.shutdownDelayMs, graceMs: config.shutdownGraceMs });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {

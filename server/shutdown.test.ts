@@ -24,4 +24,33 @@ describe("stopping the server under load", () => {
     expect(run.database.tallyMismatches).toEqual([]);
     for (const [username, total] of run.acknowledged) expect(run.database.totals.get(username), username).toBe(total);
   });
+
+  // columns: what watches /readyz, SHUTDOWN_DELAY_MS
+  const watchers: [string, number | undefined, number][] = [
+    ["a balancer asking /readyz every 50 ms", 50, 500],
+    // With nobody asking there is no delay, and the queue is still taken before the socket closes.
+    ["nobody", undefined, 3000],
+  ];
+  it.each(watchers)("with %s, answers all of 40 requests sent on new connections 5 ms before SIGTERM, and resets none", async (_watcher, readinessEveryMs, delayMs) => {
+    const run = await drainUnderLoad({
+      runner: "node",
+      players: 40,
+      loadMs: 1500,
+      delayMs,
+      ...(readinessEveryMs === undefined ? {} : { readinessEveryMs }),
+      burst: { requests: 40, leadMs: 5 },
+    });
+    expect(run.burst).toEqual({ answered: 40, refused: 0, unaccepted: 0, fault: 0 });
+    expect(run.faults).toEqual([]);
+    expect(run.exitCode).toBe(0);
+    if (readinessEveryMs !== undefined) {
+      // /readyz turned while the server still took connections, and it took them for the delay.
+      expect(run.readyTurnedMs).not.toBeNull();
+      expect(run.readyTurnedMs ?? Infinity).toBeLessThan(delayMs / 2);
+      expect(run.drainMs).toBeGreaterThanOrEqual(delayMs);
+    } else {
+      expect(run.drainMs).toBeLessThan(delayMs);
+    }
+    for (const [username, total] of run.acknowledged) expect(run.database.totals.get(username), username).toBe(total);
+  });
 });

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CODES, failure, Refusal, type Envelope } from "./envelope.js";
+import type { FaultLog } from "./fault-log.js";
 
 export const API_PREFIX = "/index.php/api/";
 
@@ -53,15 +54,24 @@ function envelopeFor(error: unknown, bodyLimit: number): { envelope: Envelope<nu
   return { envelope: failure(CODES.internal, "Something went wrong on our side. Please try again."), ours: true };
 }
 
+export interface FailureHandling {
+  /** Hears each request that matches no route, as its answer is sent (the metrics count it). */
+  notFound?: (reply: FastifyReply) => void;
+  /** Where our own failures are logged; without it, each in full. */
+  faults?: FaultLog;
+}
+
 /**
  * Every failure becomes a well-formed envelope, so the app always gets JSON it can read. API answers
  * are HTTP 200 whatever the code; outside the API (the web root) a failure keeps its HTTP status.
- * `notFound` hears each request that matches no route, as its answer is sent (the metrics count it).
  */
-export function installFailureHandlers(app: FastifyInstance, notFound: (reply: FastifyReply) => void = () => {}): void {
+export function installFailureHandlers(app: FastifyInstance, { notFound = () => {}, faults }: FailureHandling = {}): void {
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     const { envelope, ours } = envelopeFor(error, request.routeOptions.bodyLimit ?? BODY_LIMIT);
-    if (ours) request.log.error({ err: error }, "request failed");
+    if (ours) {
+      if (faults) faults.failed("request failed", error, request.log);
+      else request.log.error({ err: error }, "request failed");
+    }
     reply.envelopeCode = envelope.status.code;
     return reply.code(inApi(request) ? 200 : statusOf(error)).send(envelope);
   });

@@ -56,6 +56,7 @@ export async function operatorRoutes(app: FastifyInstance, { store, metrics, met
   );
 
   app.get("/readyz", { config: { operation: "readyz" } }, async (_request, reply) => {
+    drainer.readinessAsked();
     const status = drainer.draining ? "stopping" : (await answersWithin(store, READY_TIMEOUT_MS)) ? "ready" : "database not answering";
     return reply
       .code(status === "ready" ? 200 : 503)

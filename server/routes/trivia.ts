@@ -90,7 +90,7 @@ export async function triviaRoutes(app: FastifyInstance, { store, now }: RouteCo
     try {
       total = await store.scores.total(session.accountId);
     } catch (error) {
-      request.log.error({ err: error }, "score read failed");
+      app.faults.failed("score read failed", error, request.log);
       throw new Refusal(CODES.scoreUnreadable, "Your score cannot be read right now.");
     }
     if (total === null) throw notLoggedIn();

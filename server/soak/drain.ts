@@ -26,6 +26,8 @@ export type Outcome =
   | { kind: "answered"; envelope: Envelope }
   /** Never acted on: the connection was refused, or the closing server answered 503 before routing it. */
   | { kind: "refused" }
+  /** A new connection reset before any answer: the kernel had taken it, and the server closed its queue unread. */
+  | { kind: "unaccepted" }
   /** Anything else: a connection cut mid-request, a reply that is not an envelope. */
   | { kind: "fault"; detail: string };
 
@@ -58,8 +60,8 @@ export function postOnce(agent: Agent, address: string, controller: Controller, 
       // A reset of a new connection that never carried an answer is the kernel dropping its queue of
       // connections not yet accepted, as the server stops listening: the server never saw the request.
       // (One the server had begun and then cut would also show as a reset, but then the server exits 1.)
-      const neverAccepted = error.code === "ECONNRESET" && !outgoing.reusedSocket;
-      resolve(error.code === "ECONNREFUSED" || neverAccepted ? { kind: "refused" } : { kind: "fault", detail: `${operation}: ${error.code ?? error.message}` });
+      if (error.code === "ECONNRESET" && !outgoing.reusedSocket) return resolve({ kind: "unaccepted" });
+      resolve(error.code === "ECONNREFUSED" ? { kind: "refused" } : { kind: "fault", detail: `${operation}: ${error.code ?? error.message}` });
     });
     outgoing.end(body);
   });
@@ -73,6 +75,17 @@ export interface DrainOptions {
   loadMs: number;
   /** SHUTDOWN_GRACE_MS for the server. */
   graceMs?: number;
+  /** SHUTDOWN_DELAY_MS for the server. */
+  delayMs?: number;
+  /** Asks /readyz this often, as a balancer's health check does, from the start of the load. */
+  readinessEveryMs?: number;
+  /**
+   * Requests sent each on a new connection of its own this long before the signal, as a balancer
+   * that has not yet seen /readyz turn sends them. The server's event loop is held (SIGSTOP) from
+   * just before them until just after the signal, as a busy loop or a collector's pause holds it,
+   * so that the connections wait in the kernel's queue with the signal behind them.
+   */
+  burst?: { requests: number; leadMs: number };
 }
 
 export interface DrainRun {
@@ -82,7 +95,12 @@ export interface DrainRun {
   /** Requests sent and not yet answered when the signal went. */
   inFlightAtSignal: number;
   answered: number;
+  /** Requests never acted on: refused, or reset on a new connection before any answer. */
   refused: number;
+  /** How the burst's requests ended. */
+  burst: Record<Outcome["kind"], number>;
+  /** From the signal to the first /readyz answered 503, when /readyz was asked. */
+  readyTurnedMs: number | null;
   faults: string[];
   /** Username → the total its last acknowledged answer reported. */
   acknowledged: Map<string, number>;
@@ -93,6 +111,8 @@ export interface DrainRun {
 }
 
 const PASSWORD = "drain test password";
+/** How long a held server stays held after the signal, so that the signal waits with the connections. */
+const HOLD_AFTER_SIGNAL_MS = 20;
 
 export async function drainUnderLoad(options: DrainOptions): Promise<DrainRun> {
   const folder = mkdtempSync(join(tmpdir(), "quorlin-drain-"));
@@ -118,6 +138,7 @@ export async function drainUnderLoad(options: DrainOptions): Promise<DrainRun> {
         HOST: "127.0.0.1",
         LOG_LEVEL: "warn",
         ...(options.graceMs === undefined ? {} : { SHUTDOWN_GRACE_MS: String(options.graceMs) }),
+        ...(options.delayMs === undefined ? {} : { SHUTDOWN_DELAY_MS: String(options.delayMs) }),
         ...NO_ADDRESS_LIMITS,
       },
     });
@@ -134,7 +155,7 @@ export async function drainUnderLoad(options: DrainOptions): Promise<DrainRun> {
       const outcome = await postOnce(agent, address, controller, operation, body);
       inFlight -= 1;
       if (outcome.kind === "answered") answered += 1;
-      else if (outcome.kind === "refused") refused += 1;
+      else if (outcome.kind === "refused" || outcome.kind === "unaccepted") refused += 1;
       else faults.push(outcome.detail);
       return outcome.kind === "answered" ? outcome.envelope : null;
     };
@@ -168,14 +189,51 @@ export async function drainUnderLoad(options: DrainOptions): Promise<DrainRun> {
     };
 
     const playing = Promise.all(players.map(play));
-    await new Promise((resolve) => setTimeout(resolve, options.loadMs));
+    let signalledAt = Number.POSITIVE_INFINITY;
+    let readyTurnedMs: number | null = null;
+    let watching: Promise<void> = Promise.resolve();
+    const { readinessEveryMs } = options;
+    if (readinessEveryMs !== undefined) {
+      watching = (async () => {
+        for (;;) {
+          const asked = await fetch(`${address}/readyz`).then((response) => response.status, () => null);
+          if (asked === null) return;
+          if (asked === 503 && readyTurnedMs === null && performance.now() >= signalledAt) readyTurnedMs = performance.now() - signalledAt;
+          await new Promise((resolve) => setTimeout(resolve, readinessEveryMs));
+        }
+      })();
+    }
+    const pid = server.child.pid;
+    if (pid === undefined) throw new Error("the server process has no id");
+    const burst: DrainRun["burst"] = { answered: 0, refused: 0, unaccepted: 0, fault: 0 };
+    let bursting: Promise<void> = Promise.resolve();
+    const { burst: burstOptions } = options;
+    await new Promise((resolve) => setTimeout(resolve, options.loadMs - (burstOptions?.leadMs ?? 0)));
+    if (burstOptions) {
+      process.kill(pid, "SIGSTOP");
+      bursting = Promise.all(
+        Array.from({ length: burstOptions.requests }, async (_, index) => {
+          const player = players[index % players.length];
+          if (!player) throw new Error("a burst needs a player");
+          // An agent of its own that keeps nothing: a new connection for this one request.
+          const outcome = await postOnce(new Agent({ keepAlive: false }), address, "trivia", "get_user_score", formBody({}, player.key));
+          burst[outcome.kind] += 1;
+          if (outcome.kind === "fault") faults.push(`burst: ${outcome.detail}`);
+        }),
+      ).then(() => {});
+      await new Promise((resolve) => setTimeout(resolve, burstOptions.leadMs));
+    }
     const inFlightAtSignal = inFlight;
-    const signalledAt = performance.now();
+    signalledAt = performance.now();
     // As systemd's default stop does: the signal to every process of the group at once.
-    if (server.child.pid !== undefined) process.kill(-server.child.pid, "SIGTERM");
+    process.kill(-pid, "SIGTERM");
+    if (burstOptions) {
+      await new Promise((resolve) => setTimeout(resolve, HOLD_AFTER_SIGNAL_MS));
+      process.kill(pid, "SIGCONT");
+    }
     const exitCode = await server.exited;
     const drainMs = performance.now() - signalledAt;
-    await playing;
+    await Promise.all([playing, bursting, watching]);
     for (const agent of agents) agent.destroy();
     return {
       exitCode,
@@ -183,6 +241,8 @@ export async function drainUnderLoad(options: DrainOptions): Promise<DrainRun> {
       inFlightAtSignal,
       answered,
       refused,
+      burst,
+      readyTurnedMs,
       faults: server.stderr().trim() === "" ? faults : [...faults, `standard error: ${server.stderr()}`],
       acknowledged,
       ledgerFaults,

@@ -1,5 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import { spawnServer } from "../cluster/instances.js";
+import { isPostgresUrl } from "../store/engines/postgres.js";
 
 // The server as `npm start` runs it (node --import tsx server/main.ts), so that it can be killed at
 // any moment and started again on the same database file. It gets a process group of its own:
@@ -38,12 +39,13 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-export async function startServerProcess(databaseFile: string): Promise<ServerProcess> {
+/** Starts the server on a SQLite file, or on the PostgreSQL database of a postgres:// URL. */
+export async function startServerProcess(database: string): Promise<ServerProcess> {
   const startedAt = performance.now();
   const faults: string[] = [];
   const { child, exited, address, stderr } = spawnServer({
     // Every player of the soak comes from this machine's one address: the limits per address are off.
-    env: { DATABASE_FILE: databaseFile, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", ...NO_ADDRESS_LIMITS },
+    env: { ...(isPostgresUrl(database) ? { DATABASE_URL: database } : { DATABASE_FILE: database }), PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", ...NO_ADDRESS_LIMITS },
     detached: true,
     onLine: (line, stream) => {
       if (stream === "stdout" && isFaultLine(line)) faults.push(line);
