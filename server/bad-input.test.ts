@@ -6,6 +6,7 @@ import { apiPath, type Controller } from "./routes/context.js";
 import { LOGIN_FAILURE_WINDOW_MS } from "./routes/login.js";
 import type { QuestionRecord } from "./routes/trivia.js";
 import { usernameKey } from "./store/accounts.js";
+import { DEVICES_PER_ACCOUNT } from "./store/devices.js";
 import { nextTotal } from "./store/scores.js";
 import { TALLY_SHARDS, tallyShard } from "./store/tally.js";
 import { build, encodeDeviceKey, encodeField, formBody, formBodyKeyLast, loggedInPlayer, type TestServer } from "./test-helper.js";
@@ -158,7 +159,15 @@ const authenticateEffect: Effect = (expected, form, reply, world) => {
   }
   expect([usernameKey(username), typedField(form, "password")], "a login accepted").toEqual([world.victim.username, world.victim.password]);
   removeRows(expected, "login_failures", (row) => subjects.includes(String(row.subject)));
-  upsertRow(expected, "devices", ["key_digest"], { key_digest: deviceDigest(form), account_id: world.victim.accountId, linked_at: world.now() });
+  const digest = deviceDigest(form);
+  upsertRow(expected, "devices", ["key_digest"], { key_digest: digest, account_id: world.victim.accountId, linked_at: world.now() });
+  // The account keeps its newest logins only, this one always among them.
+  const kept = rowsOf(expected, "devices")
+    .filter((row) => row.account_id === world.victim.accountId && row.key_digest !== digest)
+    .sort((a, b) => Number(b.linked_at) - Number(a.linked_at) || String(b.key_digest).localeCompare(String(a.key_digest)))
+    .slice(0, DEVICES_PER_ACCOUNT - 1)
+    .map((row) => row.key_digest);
+  removeRows(expected, "devices", (row) => row.account_id === world.victim.accountId && row.key_digest !== digest && !kept.includes(row.key_digest));
 };
 
 function moveInTally(expected: TableDump, accountId: number, from: number | null, to: number): void {
