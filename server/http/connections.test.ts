@@ -82,15 +82,20 @@ function timedGet(port: number, from: string, path: string, agent: import("node:
 
 const open = (held: Held[]) => held.filter((one) => one.closedAfter === undefined).length;
 
+/** How many stay open once the server has taken them all (it takes them as the loop comes round). */
+async function settled(held: Held[], expected: number): Promise<number> {
+  for (let waited = 0; open(held) > expected && waited < 2000; waited += 20) await pause(20);
+  return open(held);
+}
+
 describe("connections", () => {
   it("answers a player from another address while one address holds 3,000 sockets with headers and no body, and closes the held ones at the request timeout", async (t) => {
     const perAddress = 300;
     const { server, port } = await listening(t, { ...SHORT, maxConnectionsPerAddress: perAddress, maxConnections: 10_000 });
     const flood = await holdMany(port, "127.0.0.1", 3000, HEADERS_ONLY);
     const opened = performance.now();
-    await pause(100);
     // The address's share is held; the rest were closed as they came.
-    expect(open(flood)).toBe(perAddress);
+    expect(await settled(flood, perAddress)).toBe(perAddress);
 
     const { Agent } = await import("node:http");
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -146,12 +151,10 @@ describe("connections", () => {
     const { server, port } = await listening(t, { ...SHORT, maxConnections: 60, maxConnectionsPerAddress: 5 }, ["127.0.0.1"]);
     const proxy = await holdMany(port, "127.0.0.1", 40, "");
     const stranger = await holdMany(port, "127.0.0.3", 40, "");
-    await pause(100);
+    expect(await settled(stranger, 5)).toBe(5);
     expect(open(proxy)).toBe(40);
-    expect(open(stranger)).toBe(5);
     const more = await holdMany(port, "127.0.0.1", 40, "");
-    await pause(100);
-    expect(open(more)).toBe(60 - 45);
+    expect(await settled(more, 60 - 45)).toBe(60 - 45);
     const lines = server.logs.filter((line) => line.includes("connection refused")).map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(lines).toEqual([
       expect.objectContaining({ cap: "per address", address: "127.0.0.3", limit: 5 }),
