@@ -7,6 +7,7 @@ import type { DestinationStream } from "pino";
 import { REPO_ROOT, type LogLevel, type RateLimits, type TrustProxy } from "./config.js";
 import { seedContent, SHIPPED_CONTENT } from "./content/seed.js";
 import { answerFrameworkError, BODY_LIMIT, installFailureHandlers } from "./http/errors.js";
+import { capConnections, timeoutOptions, type ConnectionLimits } from "./http/connections.js";
 import { trackConnections, type Drainer } from "./http/drain.js";
 import { createFaultLog, type FaultLog } from "./http/fault-log.js";
 import { parseFormBody } from "./http/form.js";
@@ -47,6 +48,8 @@ export interface BuildOptions {
   rateLimits?: RateLimits;
   /** The bearer token that opens /metrics to peers other than this machine. */
   metricsToken?: string | null;
+  /** Timeouts and caps on connections; not given, Fastify's own (no request timeout, no caps). */
+  connections?: ConnectionLimits;
   /** Counts each request for /metrics (on unless false: the server bench turns it off to weigh its cost). */
   countRequests?: boolean;
   /** Hears each group commit of the SQLite store (its size and time), besides the metrics. */
@@ -112,6 +115,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     },
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
+    ...(options.connections ? timeoutOptions(options.connections) : {}),
     return503OnClosing: true,
     // An address the router cannot decode (a broken %-escape) still gets an envelope.
     frameworkErrors: answerFrameworkError,
@@ -140,6 +144,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const counted = metrics;
   app.decorate("store", store);
   app.decorate("metrics", counted);
+  if (options.connections) capConnections(app.server, options.connections, { trustProxy, log: app.log });
   const drainer = trackConnections(app.server);
   app.decorate("drainer", drainer);
   app.addHook("onClose", async () => {

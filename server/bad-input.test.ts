@@ -8,6 +8,7 @@ import type { QuestionRecord } from "./routes/trivia.js";
 import { usernameKey } from "./store/queries/accounts.js";
 import { nextTotal } from "./store/queries/scores.js";
 import { TALLY_SHARDS, tallyShard } from "./store/queries/tally.js";
+import { DEVICES_PER_ACCOUNT } from "./store/queries/devices.js";
 import { build, encodeDeviceKey, encodeField, formBody, formBodyKeyLast, loggedInPlayer, type TestServer } from "./test-helper.js";
 import { comparable, copyDump, dumpTables, insertWithNextId, removeRows, upsertRow, type Row, type TableDump } from "./testing/table-dump.js";
 
@@ -161,7 +162,15 @@ const authenticateEffect: Effect = (expected, form, reply, world) => {
   expect([usernameKey(username), typedField(form, "password")], "a login accepted").toEqual([world.victim.username, world.victim.password]);
   // The name's own count is kept; the address's and the device's are cleared.
   removeRows(expected, "login_failures", (row) => row.subject === pair || row.subject === key);
-  upsertRow(expected, "devices", ["key_digest"], { key_digest: deviceDigest(form), account_id: world.victim.accountId, linked_at: world.now() });
+  const digest = deviceDigest(form);
+  upsertRow(expected, "devices", ["key_digest"], { key_digest: digest, account_id: world.victim.accountId, linked_at: world.now() });
+  // The account keeps its newest logins only, this one always among them.
+  const kept = rowsOf(expected, "devices")
+    .filter((row) => row.account_id === world.victim.accountId && row.key_digest !== digest)
+    .sort((a, b) => Number(b.linked_at) - Number(a.linked_at) || String(b.key_digest).localeCompare(String(a.key_digest)))
+    .slice(0, DEVICES_PER_ACCOUNT - 1)
+    .map((row) => row.key_digest);
+  removeRows(expected, "devices", (row) => row.account_id === world.victim.accountId && row.key_digest !== digest && !kept.includes(row.key_digest));
 };
 
 function moveInTally(expected: TableDump, accountId: number, from: number | null, to: number): void {

@@ -20,6 +20,7 @@ describe("loadConfig", () => {
       metricsToken: null,
       trustProxy: false,
       rateLimits: { registrationsPerHour: 10, loginsPerMinute: 30, requestsPerMinute: 1200, hitsPerMinute: 10, sharedNetworks: [] },
+      connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 20_000, keepAliveTimeoutMs: 72_000, maxConnections: 16_384, maxConnectionsPerAddress: 256 },
     });
   });
 
@@ -132,9 +133,15 @@ describe("loadConfig, operations settings", () => {
       DATABASE_RETRY_MS: "0",
       METRICS_TOKEN: "a-long-enough-token-123",
       READ_THREADS: "0",
+      HEADERS_TIMEOUT_MS: "5000",
+      REQUEST_TIMEOUT_MS: "5000",
+      KEEP_ALIVE_TIMEOUT_MS: "3000",
+      MAX_CONNECTIONS: "0",
+      MAX_CONNECTIONS_PER_ADDRESS: "40",
     });
     expect(config).toMatchObject({
       readThreads: 0,
+      connections: { headersTimeoutMs: 5000, requestTimeoutMs: 5000, keepAliveTimeoutMs: 3000, maxConnections: 0, maxConnectionsPerAddress: 40 },
       rateLimits: { registrationsPerHour: 0, loginsPerMinute: 5, requestsPerMinute: 99, hitsPerMinute: 3 },
       shutdownGraceMs: 2500,
       shutdownDelayMs: 0,
@@ -159,6 +166,10 @@ describe("loadConfig, operations settings", () => {
     ["METRICS_TOKEN", "short", /^METRICS_TOKEN/],
     ["READ_THREADS", "65", /^READ_THREADS.*"65"/],
     ["READ_THREADS", "all", /^READ_THREADS/],
+    // Node would wait for ever with a timeout of 0.
+    ["HEADERS_TIMEOUT_MS", "0", /^HEADERS_TIMEOUT_MS/],
+    ["REQUEST_TIMEOUT_MS", "9000", /^HEADERS_TIMEOUT_MS \(10000\) must not be longer than REQUEST_TIMEOUT_MS/],
+    ["MAX_CONNECTIONS_PER_ADDRESS", "-5", /^MAX_CONNECTIONS_PER_ADDRESS/],
   ];
   it.each(refused)("refuses %s=%j", (name, text, problem) => {
     let caught: unknown;

@@ -2,6 +2,7 @@ import { isIP } from "node:net";
 import { availableParallelism } from "node:os";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { ConnectionLimits } from "./http/connections.js";
 import { IN_MEMORY } from "./store/engines/sqlite-connection.js";
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from "./store/engines/postgres.js";
 
@@ -40,6 +41,8 @@ export interface ServerConfig {
   trustProxy: TrustProxy;
   /** Requests per address allowed in each window; 0 turns that limit off. */
   rateLimits: RateLimits;
+  /** Timeouts and caps on connections. */
+  connections: ConnectionLimits;
 }
 
 /** false, a number of proxy hops, or the proxies' addresses and networks (proxy-addr's forms). */
@@ -89,6 +92,11 @@ export const DEFAULTS = {
   RATE_LIMIT_REQUESTS: "1200",
   RATE_LIMIT_HITS: "10",
   RATE_LIMIT_NETWORKS: "",
+  HEADERS_TIMEOUT_MS: "10000",
+  REQUEST_TIMEOUT_MS: "20000",
+  KEEP_ALIVE_TIMEOUT_MS: "72000",
+  MAX_CONNECTIONS: "16384",
+  MAX_CONNECTIONS_PER_ADDRESS: "256",
 } as const;
 
 /**
@@ -245,6 +253,18 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     sharedNetworks: parseSharedNetworks(value("RATE_LIMIT_NETWORKS"), problems),
   };
 
+  const connections: ConnectionLimits = {
+    headersTimeoutMs: wholeNumber("HEADERS_TIMEOUT_MS", 1000, 600_000, "milliseconds"),
+    requestTimeoutMs: wholeNumber("REQUEST_TIMEOUT_MS", 1000, 3_600_000, "milliseconds"),
+    keepAliveTimeoutMs: wholeNumber("KEEP_ALIVE_TIMEOUT_MS", 1000, 600_000, "milliseconds"),
+    maxConnections: wholeNumber("MAX_CONNECTIONS", 0, 10_000_000, "connections"),
+    maxConnectionsPerAddress: wholeNumber("MAX_CONNECTIONS_PER_ADDRESS", 0, 10_000_000, "connections"),
+  };
+  // node:http counts the headers' time inside the request's.
+  if (connections.headersTimeoutMs > connections.requestTimeoutMs) {
+    problems.push(`HEADERS_TIMEOUT_MS (${connections.headersTimeoutMs}) must not be longer than REQUEST_TIMEOUT_MS (${connections.requestTimeoutMs})`);
+  }
+
   const token = value("METRICS_TOKEN");
   // The token is a secret: the problem names the setting, not its value.
   if (token !== "" && !/^[\x21-\x7e]{16,}$/.test(token)) problems.push("METRICS_TOKEN must be at least 16 printable characters without spaces");
@@ -272,5 +292,6 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     metricsToken: token === "" ? null : token,
     trustProxy,
     rateLimits,
+    connections,
   };
 }

@@ -41,6 +41,7 @@ async function open(config: ServerConfig): Promise<FastifyInstance> {
       trustProxy: config.trustProxy,
       rateLimits: config.rateLimits,
       metricsToken: config.metricsToken,
+      connections: config.connections,
     });
   try {
     if (config.databaseUrl === null) return await build();

@@ -76,6 +76,24 @@ describe("admin -- ban / unban", () => {
   });
 });
 
+describe("admin -- logout-all", () => {
+  it("logs every device of the player out, and the player alone; its password logs in again as before", async (t) => {
+    const server = await build(t, { onDisk: true });
+    const [ana, ben] = [await loggedInPlayer(server, "ana"), await loggedInPlayer(server, "ben")];
+    if (!ana || !ben) throw new Error("players");
+    expect((await login(server, "ana", ana.password, "ana-tablet")).code).toBe(200);
+    const status = async (key: string) => (await server.call("login", "authenticate_status", formBody({}, key))).code;
+
+    expect(await admin(["logout-all", "ANA"], server)).toMatchObject({ code: 0, out: "Logged ANA out of 2 devices." });
+    for (const key of [ana.key, "ana-tablet"]) expect(await status(key)).toBe(301);
+    expect(await status(ben.key)).toBe(200);
+    expect((await login(server, "ana", ana.password, ana.key)).code).toBe(200);
+    expect(await status(ana.key)).toBe(200);
+    expect(await admin(["logout-all", "nobody"], server)).toMatchObject({ code: 1, err: 'There is no player named "nobody".' });
+    expect((await admin(["logout-all"], server)).code).toBe(2);
+  });
+});
+
 describe("admin -- rename", () => {
   it("renames under the registration rules; the player logs in with the new name and the board shows it", async (t) => {
     const server = await build(t, { onDisk: true });

@@ -2,13 +2,14 @@ import { parseArgs } from "node:util";
 import { USERNAME_PATTERN } from "../routes/signup.js";
 import { openStore, type Store } from "../store/store.js";
 
-// npm run admin -- rename NAME NEW | ban NAME | unban NAME | list [--page N] [--per-page N] [--closed]
+// npm run admin -- rename NAME NEW | ban NAME | unban NAME | logout-all NAME | list [--page N] [--per-page N] [--closed]
 // The database is the server's (DATABASE_URL when set, else DATABASE_FILE); the server may be running.
 
 const USAGE = `Usage:
   npm run admin -- rename NAME NEW      give the player NAME the name NEW (the registration rules apply)
   npm run admin -- ban NAME             close the account: its devices are logged out, it cannot log in, it leaves the board
   npm run admin -- unban NAME           reopen a closed account, back on the board at its total
+  npm run admin -- logout-all NAME      log every device of the player out (its password logs in again as before)
   npm run admin -- list [--page N] [--per-page N] [--closed]
                                         players by total, highest first (or the closed accounts), a page at a time`;
 
@@ -72,6 +73,16 @@ async function unban(store: Store, name: string, output: CliOutput): Promise<num
   }
 }
 
+async function logoutAll(store: Store, name: string, output: CliOutput): Promise<number> {
+  const result = await store.moderation.logoutAll(name);
+  if (result.outcome === "no such player") {
+    output.err(`There is no player named ${JSON.stringify(name)}.`);
+    return 1;
+  }
+  output.out(`Logged ${name} out of ${result.devices} device${result.devices === 1 ? "" : "s"}.`);
+  return 0;
+}
+
 async function list(store: Store, page: number, perPage: number, closed: boolean, output: CliOutput): Promise<number> {
   const { rows, count } = await store.moderation.players(closed, (page - 1) * perPage, perPage);
   const pages = Math.max(1, Math.ceil(count / perPage));
@@ -123,6 +134,8 @@ export async function runAdminCli(args: readonly string[], databaseLocation: str
     run = (store) => rename(store, first, second, output);
   } else if ((command === "ban" || command === "unban") && first !== undefined && second === undefined) {
     run = (store) => (command === "ban" ? ban(store, first, output) : unban(store, first, output));
+  } else if (command === "logout-all" && first !== undefined && second === undefined) {
+    run = (store) => logoutAll(store, first, output);
   } else if (command === "list" && first === undefined) {
     const page = wholeNumber(parsed.values.page, 1, "--page", 1_000_000_000);
     const perPage = wholeNumber(parsed.values["per-page"], DEFAULT_PER_PAGE, "--per-page", MAX_PER_PAGE);

@@ -96,5 +96,6 @@ export function installFailureHandlers(app: FastifyInstance, { notFound = () => 
 export function answerFrameworkError(_error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const envelope = failure(CODES.badRequest, "The address of the request could not be read.");
   reply.envelopeCode = envelope.status.code;
-  void reply.code(inApi(request) ? 200 : 400).send(envelope);
+  // Answered before the hooks that set the usual headers.
+  void reply.code(inApi(request) ? 200 : 400).header("cache-control", "no-store").send(envelope);
 }

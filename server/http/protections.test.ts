@@ -296,3 +296,38 @@ describe("limits for shared addresses", () => {
     expect(burst.filter((answer) => statusOf(answer).code === 400)).toHaveLength(4);
   });
 });
+
+describe("cache headers of the API", () => {
+  const post = (server: TestServer, url: string, payload = "key=abc") =>
+    server.app.inject({ method: "POST", url, headers: { "content-type": "application/x-www-form-urlencoded" }, payload });
+
+  // columns: what is asked, how
+  const asked: [string, (server: TestServer) => ReturnType<typeof post>][] = [
+    ["an answered operation", (server) => post(server, apiPath("trivia", "get_demo_questions"))],
+    ["a refused one", (server) => post(server, apiPath("login", "authenticate"))],
+    ["one refused by a limit", async (server) => (await post(server, apiPath("trivia", "get_demo_questions")), post(server, apiPath("trivia", "get_demo_questions")))],
+    ["one at an encoded path", (server) => post(server, apiPath("trivia", "get_demo_questions").replace("api", "ap%69"))],
+    ["an unknown operation", (server) => post(server, apiPath("trivia", "nothing"))],
+    ["an address that does not decode", (server) => post(server, `${apiPath("trivia", "get_demo_questions")}%zz`)],
+    ["the operator's health", (server) => server.app.inject({ method: "GET", url: "/healthz" })],
+  ];
+  it.each(asked)("lets no cache keep %s", async (_what, ask) => {
+    const server = await build(null, { webRoot, rateLimits: { ...loadConfig({}).rateLimits, registrationsPerHour: 0, loginsPerMinute: 0, requestsPerMinute: 1, hitsPerMinute: 0 } });
+    try {
+      expect((await ask(server)).headers["cache-control"]).toBe("no-store");
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("leaves the web root's files, their 304s and the house scripts to their own cache headers", async (t) => {
+    const server = await build(t, { webRoot });
+    const script = await get(server, "/app.js");
+    expect(script.headers["cache-control"]).toBe("no-cache");
+    const again = await get(server, "/app.js", { "if-none-match": String(script.headers.etag) });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers["cache-control"]).toBe("no-cache");
+    expect((await get(server, "/logo.png")).headers["cache-control"]).toBe(ASSET_CACHE);
+    expect((await get(server, "/house/ad.js")).headers["cache-control"]).toBe("no-cache");
+  });
+});

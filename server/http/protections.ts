@@ -120,6 +120,9 @@ export async function protections(app: FastifyInstance, options: ProtectionOptio
     // The page loads nothing that would need to opt in; the ad frame is sandboxed instead.
     crossOriginEmbedderPolicy: false,
   });
+  // No cache keeps an API answer (a question, a total, a board): each is one player's, of one moment.
+  // The web root and the house scripts set their own in its place.
+  headers["cache-control"] = "no-store";
   // Before any route runs, so that a route or the web root may set its own in their place.
   app.addHook("onRequest", (_request, reply, done) => {
     reply.headers(headers);

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
-import { basename, extname, join } from "node:path";
+import { realpath } from "node:fs/promises";
+import { basename, extname, join, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 
@@ -39,11 +40,31 @@ function pagePolicies(webRoot: string): Map<string, string> {
   return policies;
 }
 
+/** A file the web root would serve from outside itself, through a symbolic link: answered as missing. */
+class OutsideWebRoot extends Error {
+  readonly statusCode = 404;
+  constructor() {
+    super("Nothing is served there.");
+  }
+}
+
+/**
+ * Refuses a file whose real path is outside the web root's, so that a symbolic link in it (put there by
+ * a careless release, or by anyone who may write there but not elsewhere) serves nothing from the rest
+ * of the machine. Links within the root still work, and so does a root that is itself a link (a
+ * release folder switched by a link): both paths are resolved for each file, as the link is now.
+ */
+async function insideRoot(root: string, file: string): Promise<void> {
+  const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+  if (realFile !== realRoot && !realFile.startsWith(realRoot.endsWith(sep) ? realRoot : `${realRoot}${sep}`)) throw new OutsideWebRoot();
+}
+
 export async function webRoot(app: FastifyInstance, { root }: { root: string }): Promise<void> {
   const policies = pagePolicies(root);
   await app.register(fastifyStatic, {
     root,
     index: ["index.html"],
+    onFile: (file: string) => insideRoot(root, file),
     // Cache-Control is set below, by kind of file; ETag and Last-Modified stay on.
     cacheControl: false,
     setHeaders(reply: FastifyReply, path: string) {

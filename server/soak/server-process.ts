@@ -22,7 +22,7 @@ export interface ServerProcess {
 }
 
 /** The settings that turn off the limits per client address, for load from one machine. */
-export const NO_ADDRESS_LIMITS = { RATE_LIMIT_REGISTRATIONS: "0", RATE_LIMIT_LOGINS: "0", RATE_LIMIT_REQUESTS: "0", RATE_LIMIT_HITS: "0" } as const;
+export const NO_ADDRESS_LIMITS = { RATE_LIMIT_REGISTRATIONS: "0", RATE_LIMIT_LOGINS: "0", RATE_LIMIT_REQUESTS: "0", RATE_LIMIT_HITS: "0", MAX_CONNECTIONS_PER_ADDRESS: "0" } as const;
 
 const running = new Set<ChildProcess>();
 // A test that fails or is interrupted must not leave a server behind.

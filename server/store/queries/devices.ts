@@ -8,6 +8,13 @@ export interface DeviceSession {
   showAds: number;
 }
 
+/**
+ * Device logins kept per account: a phone, a tablet and a few browsers, with room to spare. A new
+ * login past it logs out the account's least recently logged-in one, so that neither a forgotten phone nor a
+ * script logging in again and again keeps a login for ever.
+ */
+export const DEVICES_PER_ACCOUNT = 10;
+
 // Devices are known by the SHA-256 digest of their key only (see auth/device-key.ts).
 export function deviceQueries(dialect: StoreDialect) {
   const db = dialect.db;
@@ -32,13 +39,33 @@ export function deviceQueries(dialect: StoreDialect) {
       ),
   );
 
+  // The device just linked always stays, even beside others linked in the same millisecond.
+  const pruneQuery = prepareQuery((bind: Bind<{ digest: string; accountId: number }>) =>
+    db
+      .deleteFrom("devices")
+      .where("account_id", "=", bind("accountId"))
+      .where("key_digest", "<>", bind("digest"))
+      .where("key_digest", "not in", (eb) =>
+        eb
+          .selectFrom("devices")
+          .select("key_digest")
+          .where("account_id", "=", bind("accountId"))
+          .where("key_digest", "<>", bind("digest"))
+          .orderBy("linked_at", "desc")
+          .orderBy("key_digest", "desc")
+          .limit(DEVICES_PER_ACCOUNT - 1),
+      ),
+  );
+
   const unlinkQuery = prepareQuery((bind: Bind<{ digest: string }>) =>
     db.deleteFrom("devices").where("key_digest", "=", bind("digest")),
   );
 
-  const linkInGroup = grouped?.define("devices.link", (statements, bindings: { digest: string; accountId: number; now: number }) =>
-    linkQuery.changesNow(statements, bindings),
-  );
+  const linkInGroup = grouped?.define("devices.link", (statements, bindings: { digest: string; accountId: number; now: number }) => {
+    const changed = linkQuery.changesNow(statements, bindings);
+    pruneQuery.changesNow(statements, bindings);
+    return changed;
+  });
   const unlinkInGroup = grouped?.define("devices.unlink", (statements, bindings: { digest: string }) => unlinkQuery.changesNow(statements, bindings));
 
   return {
@@ -49,11 +76,18 @@ export function deviceQueries(dialect: StoreDialect) {
       return sessionQuery.first(db, { digest });
     },
 
-    /** Logs the device in to the account, replacing any earlier login of the same device. */
+    /**
+     * Logs the device in to the account, replacing any earlier login of the same device, and logs out
+     * the account's oldest logins past DEVICES_PER_ACCOUNT.
+     */
     async link(digest: string, accountId: number, now: number): Promise<void> {
       const bindings = { digest, accountId, now };
       if (linkInGroup) await linkInGroup(bindings);
-      else await linkQuery.changes(db, bindings);
+      else
+        await db.transaction().execute(async (trx) => {
+          await linkQuery.changes(trx, bindings);
+          await pruneQuery.changes(trx, bindings);
+        });
     },
 
     /** Logs the device out; true when it was logged in. */

@@ -15,6 +15,8 @@ export type RenameOutcome = "renamed" | "no such player" | "taken";
 
 export type CloseOutcome = { outcome: "closed"; devices: number } | { outcome: "already" } | { outcome: "no such player" };
 
+export type LogoutOutcome = { outcome: "logged out"; devices: number } | { outcome: "no such player" };
+
 export type ReopenOutcome = { outcome: "reopened"; total: number } | { outcome: "not closed" } | { outcome: "no such player" };
 
 export interface PlayerRow {
@@ -181,6 +183,14 @@ export function moderationQueries(dialect: StoreDialect) {
         await tally.dropEmpty.changes(trx, place);
         return { outcome: "closed", devices: Number(devices.numDeletedRows) };
       });
+    },
+
+    /** Logs every device of the account out; it stays open, and its password logs in as before. */
+    async logoutAll(name: string): Promise<LogoutOutcome> {
+      const account = await db.selectFrom("accounts").select("id").where("username_key", "=", usernameKey(name)).executeTakeFirst();
+      if (!account) return { outcome: "no such player" };
+      const devices = await db.deleteFrom("devices").where("account_id", "=", account.id).executeTakeFirst();
+      return { outcome: "logged out", devices: Number(devices.numDeletedRows) };
     },
 
     /** Reopens a closed account: it may log in again and is back on the board at its total. */
