@@ -383,10 +383,11 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
   // A tap acts on its pointerup, and often changes the screen there. What the browser sends after
   // it for the same touch (the mouse events a touch is also told as, and the click) would land on
   // whatever the new screen has under the finger: a field would take the focus and open the
-  // keyboard, the feedback screen's ad would take a click. So after a tap that acted its touchend is
-  // cancelled, which stops those events at the source, in every frame; and a mouse event or click
-  // that comes all the same is swallowed, until the click that ends them, the next pointer or key
-  // going down, or FOLLOW_UP_MS. The keys end it at once: Enter in a field submits by a click.
+  // keyboard, the feedback screen's ad frame could take the click. So after a tap that acted, its
+  // touchend is cancelled, which stops those events at the source, in every frame; and a mouse
+  // event or click that comes all the same is swallowed, until the click that ends them, the next
+  // pointer or key going down, or FOLLOW_UP_MS. A key ends it at once: Enter in a field submits by
+  // a click.
   let swallowSince: number | undefined;
   const swallowing = (event: Event): boolean =>
     swallowSince !== undefined && event.timeStamp - swallowSince < FOLLOW_UP_MS;

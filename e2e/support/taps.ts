@@ -55,30 +55,35 @@ export type Finger = "touch" | "mouse";
 /** Taps a canvas point of the stage shown unscaled at the page's top-left. */
 export type Tapper = (at: Point) => Promise<void>;
 
-/**
- * Taps by touch or by mouse, and makes sure the page heard the tap. Right after a screen switch,
- * Chromium may still route input at the place where the feedback screen's ad frame was to that
- * frame's own process, which drops it: the page gets not one event. Such a tap is sent again; a tap
- * that the page received and did nothing with is left for the test to see.
- */
-export function tapper(page: Page, finger: Finger): Tapper {
-  const heard = () =>
-    page.evaluate(() => {
-      const w = window as unknown as { pointersDown?: number };
-      if (w.pointersDown === undefined) {
-        w.pointersDown = 0;
-        window.addEventListener("pointerdown", () => { w.pointersDown = (w.pointersDown ?? 0) + 1; }, true);
-      }
-      return w.pointersDown;
-    });
-  return async ({ x, y }) => {
-    const before = await heard();
-    for (let attempt = 0; attempt < 3; attempt += 1) {
-      if (finger === "touch") await page.touchscreen.tap(x, y);
-      else await page.mouse.click(x, y);
-      await page.waitForTimeout(20);
-      if ((await heard()) > before) return;
+/** The pointerdowns the page has heard since this was first asked. */
+function pointersHeard(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const w = window as unknown as { pointersDown?: number };
+    if (w.pointersDown === undefined) {
+      w.pointersDown = 0;
+      window.addEventListener("pointerdown", () => { w.pointersDown = (w.pointersDown ?? 0) + 1; }, true);
     }
-    throw new Error(`three ${finger} taps at ${x}, ${y} never reached the page`);
-  };
+    return w.pointersDown;
+  });
+}
+
+/**
+ * Sends a tap, and again while the page heard not one pointer event of it. Right after a screen
+ * switch Chromium may still route input at the place where the feedback screen's ad frame was to
+ * that frame's own process (a sandboxed frame has one), which drops it. A tap that the page
+ * received and did nothing with is left for the test to see.
+ */
+export async function sendUntilHeard(page: Page, send: () => Promise<void>, what: string): Promise<void> {
+  const before = await pointersHeard(page);
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    await send();
+    await page.waitForTimeout(20);
+    if ((await pointersHeard(page)) > before) return;
+  }
+  throw new Error(`three taps ${what} never reached the page`);
+}
+
+/** Taps by touch or by mouse, sent again when the page did not hear it. */
+export function tapper(page: Page, finger: Finger): Tapper {
+  return ({ x, y }) => sendUntilHeard(page, () => (finger === "touch" ? page.touchscreen.tap(x, y) : page.mouse.click(x, y)), `by ${finger} at ${x}, ${y}`);
 }
