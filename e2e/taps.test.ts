@@ -58,6 +58,13 @@ function underOn(page: Page, screen: string, at: Point): Promise<string> {
   }, { screen, at });
 }
 
+/** The middle of a control's box. */
+async function centre(page: Page, selector: string): Promise<Point> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} has no box`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
 const FINGERS: readonly Finger[] = ["touch", "mouse"];
 
 describe("a tap anywhere on an answer's plate answers it", () => {
@@ -68,9 +75,9 @@ describe("a tap anywhere on an answer's plate answers it", () => {
     const s = await open(false, ({ operation }) => (operation === "get_demo_questions" ? batch : code(404)), finger === "touch");
     const tap = tapper(s.page, finger);
     await pastGate(s.page, "home");
-    await tap({ x: 240, y: 165 }); // Quick Game
+    await tap(await centre(s.page, "#qplay_button"));
     await waitForScreen(s.page, "qplay_intro");
-    await tap({ x: 237, y: 275 }); // Start
+    await tap(await centre(s.page, "#demo_start"));
     await settle(s.page);
     await s.page.clock.runFor(1000);
     const missed: string[] = [];
@@ -101,9 +108,9 @@ describe("a tap anywhere on an answer's plate answers it", () => {
     }, finger === "touch");
     const tap = tapper(s.page, finger);
     await pastGate(s.page, "logged_in_home");
-    await tap({ x: 240, y: 165 }); // Start Game
+    await tap(await centre(s.page, "#show_play_game"));
     await waitForScreen(s.page, "level");
-    await tap({ x: 240, y: 264 }); // All Levels
+    await tap(await centre(s.page, "#level_all"));
     const missed: string[] = [];
     const answered = (): string[] => s.requests.filter((r) => r.operation === "check_answer").map((r) => r.fields.get("aid") ?? "");
     for (const point of points) {
@@ -134,9 +141,7 @@ describe("what the browser sends after a tap that changed the screen reaches not
   it.each(LINKS)("a touch tap on %s's %s leaves the focus on %s, not in its field %s", async (_, control, target, field) => {
     const s = await open(false, () => code(404), true);
     await pastGate(s.page, "home");
-    const box = await s.page.locator(`#${control}`).boundingBox();
-    if (!box) throw new Error(`${control} has no box`);
-    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const at = await centre(s.page, `#${control}`);
     const under = await underOn(s.page, target, at);
     expect(under).toBe(`INPUT ${field}`);
     await tapper(s.page, "touch")(at);
@@ -149,7 +154,7 @@ describe("what the browser sends after a tap that changed the screen reaches not
   it("a key pressed after a touch tap is the player's own: Enter in a field still submits", async () => {
     const s = await open(false, () => ({ hold: new Promise(() => undefined) }), true);
     await pastGate(s.page, "home");
-    await tapper(s.page, "touch")({ x: 240, y: 210 }); // Log In
+    await tapper(s.page, "touch")(await centre(s.page, "#login_button"));
     await waitForScreen(s.page, "login");
     await s.page.fill("#login input[name=username]", "ada");
     await s.page.fill("#login input[name=password]", "secret pw");
