@@ -446,7 +446,7 @@ describe("layout of what the games write", () => {
     });
   }
 
-  it("answer controls span their slot, are as tall as their text, in the base colour without underline; a long question hides under the bottom bar", async () => {
+  it("answer controls are their whole slot, text 3 px down and 6 px in, in the base colour without underline; a long question hides under the bottom bar", async () => {
     const s = await open(server(false, ({ operation }) => (operation === "get_demo_questions" ? BATCH : code(404))), "home");
     await s.page.click("#qplay_button");
     await s.page.click("#demo_start");
@@ -461,12 +461,17 @@ describe("layout of what the games write", () => {
         const r = a.getBoundingClientRect();
         const range = document.createRange();
         range.selectNodeContents(a);
-        const lines = new Set([...range.getClientRects()].map((line) => Math.round(line.top))).size;
+        const first = range.getClientRects()[0];
         const st = getComputedStyle(a);
-        return { x: r.x, width: r.width, height: r.height, lines, lineHeight: Number.parseFloat(st.lineHeight), decoration: st.textDecorationLine, colour: st.color };
+        return {
+          box: { x: r.x, y: r.y, width: r.width, height: r.height }, textLeft: first?.left, padding: st.padding,
+          decoration: st.textDecorationLine, colour: st.color,
+        };
       });
-      expect(look, id).toMatchObject({ x: cell.x, width: cell.width, decoration: "none", colour: rgb(BASE) });
-      expect(look.height, id).toBeCloseTo(look.lines * look.lineHeight, 0);
+      expect(look, id).toMatchObject({
+        box: { x: cell.x, y: cell.y, width: cell.width, height: cell.height }, textLeft: cell.x + 6, padding: "3px 6px 0px",
+        decoration: "none", colour: rgb(BASE),
+      });
       expect(await control.ariaSnapshot(), id).toContain(`link "Answer ${i + 1}: ${ANSWERS[i]}"`);
     }
 

@@ -31,8 +31,8 @@ export const STYLES = {
   message: { size: 16, align: "center", inset: "6px 10px" },
   questionNumber: { size: 18, bold: true, colour: COLOURS.dark, middle: true, inset: "0 6px" },
   question: { size: 18, bold: true, align: "center", inset: "8px 8px" },
-  // the slot keeps only the top inset: its answer control spans the whole width (ANSWER_INSET)
-  answer: { size: 13, inset: "3px 0 0" },
+  // no inset: the answer control fills the slot and keeps the text's inset itself (ANSWER_INSET)
+  answer: { size: 13 },
   level: { size: 14, bold: true, colour: COLOURS.dark, middle: true, oneLine: true, inset: "0 6px" },
   score: { size: 14, bold: true, colour: COLOURS.dark, middle: true, oneLine: true, inset: "0 6px" },
   boardTitle: { size: 16, bold: true, colour: COLOURS.dark, align: "center", middle: true },
@@ -52,8 +52,8 @@ export const STATE_COLOURS = {
   highscore_highlight_user: COLOURS.highlight,
 } as const;
 
-/** The answer control is as wide as its slot; its text keeps this inset from the plate's edges. */
-export const ANSWER_INSET = "0 6px";
+/** The answer control is its whole slot; its text keeps this inset from the plate's edges. */
+export const ANSWER_INSET = "3px 6px 0";
 
 export const FIELD_STYLE = { size: 14, colour: COLOURS.dark, height: 24 } as const;
 

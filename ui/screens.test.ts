@@ -95,6 +95,35 @@ describe("taps", () => {
     expect([app.nav.current, app.state.series]).toEqual(["level", 3]);
   });
 
+  it("what follows a tap that acted is swallowed until its click, or the next pointer or key going down", () => {
+    goTo(app, "home");
+    const field = document.querySelector("#signup input[name=password2]") as HTMLInputElement;
+    const heard: string[] = [];
+    for (const type of ["mousedown", "mouseup", "click"]) field.addEventListener(type, () => heard.push(type));
+    const send = (type: string, target: EventTarget = field): boolean =>
+      target.dispatchEvent(type === "touchend" ? new window.TouchEvent(type, { bubbles: true, cancelable: true })
+        : type === "keydown" ? new window.KeyboardEvent(type, { bubbles: true, key: "a" })
+        : new window.MouseEvent(type, { bubbles: true, cancelable: true }));
+    const sequence = (types: readonly string[]): boolean[] => types.map((type) => send(type));
+
+    app.tapId("signup_button");
+    expect(app.nav.current).toBe("signup");
+    expect(send("touchend", document.getElementById("signup_button") as HTMLElement)).toBe(false);
+    expect(sequence(["mousedown", "mouseup", "click", "mousedown"])).toEqual([false, false, false, true]);
+    expect(heard).toEqual(["mousedown"]);
+
+    // a tap on a field runs nothing: what follows it goes on to the field
+    app.tap(field);
+    expect(sequence(["touchend", "mousedown", "click"])).toEqual([true, true, true]);
+
+    for (const [end, dispatch] of [["pointer", () => app.tap(field)], ["key", () => send("keydown")]] as const) {
+      app.tap(document.querySelector("#signup .go_back"));
+      app.tapId("signup_button");
+      dispatch();
+      expect(sequence(["mousedown", "click"]), `ended by a ${end}`).toEqual([true, true]);
+    }
+  });
+
   it("all books and book 1 start enabled, books 2 to 7 disabled", () => {
     expect(document.querySelector("#all_series")?.tagName).toBe("A");
     expect([1, 2, 3, 4, 5, 6, 7].map((b) => document.querySelector(`#book${b}_series a`) !== null)).toEqual([true, false, false, false, false, false, false]);

@@ -34,6 +34,10 @@ export interface View {
 
 const TAP_MS = 1000;
 const TAP_PX = 10;
+/** What a browser sends after a tap's pointerup for the same touch or press, the click last. */
+const FOLLOW_UPS = ["mousedown", "mouseup", "click"] as const;
+/** How long after a tap its follow-ups may still come. */
+const FOLLOW_UP_MS = 1000;
 
 function px(n: number): string {
   return `${n}px`;
@@ -77,7 +81,9 @@ export function stylesheet(): string {
     `#stage a{color:inherit;text-decoration:none;outline-offset:-2px}`,
     `#stage a:focus-visible,#stage button:focus-visible{outline:2px solid ${COLOURS.highlight}}`,
     `#stage .region{box-sizing:border-box;line-height:1.2}`,
-    `#stage a.answer{display:block;width:100%;box-sizing:border-box;padding:${ANSWER_INSET};color:${COLOURS.base};text-decoration:none;cursor:pointer}`,
+    // an answer control is its whole slot, so that a tap anywhere on the plate answers
+    `#stage a.answer{position:absolute;left:0;top:0;width:100%;height:100%;box-sizing:border-box;padding:${ANSWER_INSET};`
+      + `color:${COLOURS.base};text-decoration:none;cursor:pointer}`,
     `#stage input{box-sizing:border-box;border:0;background:transparent;outline:none;padding:0 4px;`
       + `font:${FIELD_STYLE.size}px ${FONT_STACK};color:${FIELD_STYLE.colour};height:${FIELD_STYLE.height}px;user-select:text}`,
     `#stage button.tap{border:0;background:transparent;padding:0;margin:0;cursor:pointer}`,
@@ -346,23 +352,57 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
     win.scrollTo(0, 0);
   }
 
-  /** A tap goes to the nearest link; form fields and images outside links take none. */
-  function resolveTap(target: EventTarget | null): void {
-    if (!(target instanceof win.Element)) return;
+  /**
+   * A tap goes to the nearest link; form fields and images outside links take none. Says whether
+   * the tap ran anything.
+   */
+  function resolveTap(target: EventTarget | null): boolean {
+    if (!(target instanceof win.Element)) return false;
     const link = target.closest("a");
-    if (!link || !stage.contains(link)) return;
+    if (!link || !stage.contains(link)) return false;
     const screenTarget = link.dataset.target as ScreenId | undefined;
     if (screenTarget) {
       linkHandler(screenTarget, link.dataset.transition === "slideright" ? "slideright" : "slideleft");
-      return;
+      return true;
     }
     const own = answerHandlers.get(link);
-    if (own) return own();
+    if (own) {
+      own();
+      return true;
+    }
     for (let el: Element | null = link; el && el !== stage; el = el.parentElement) {
       const handler = el.id ? bindings.get(el.id) : undefined;
-      if (handler) return handler();
+      if (handler) {
+        handler();
+        return true;
+      }
     }
+    return false;
   }
+
+  // A tap acts on its pointerup, and often changes the screen there. What the browser sends after
+  // it for the same touch (the mouse events a touch is also told as, and the click) would land on
+  // whatever the new screen has under the finger: a field would take the focus and open the
+  // keyboard, the feedback screen's ad frame could take the click. So after a tap that acted, its
+  // touchend is cancelled, which stops those events at the source, in every frame; and a mouse
+  // event or click that comes all the same is swallowed, until the click that ends them, the next
+  // pointer or key going down, or FOLLOW_UP_MS. A key ends it at once: Enter in a field submits by
+  // a click.
+  let swallowSince: number | undefined;
+  const swallowing = (event: Event): boolean =>
+    swallowSince !== undefined && event.timeStamp - swallowSince < FOLLOW_UP_MS;
+  win.addEventListener("touchend", (event) => {
+    if (swallowing(event) && event.cancelable) event.preventDefault();
+  }, { capture: true, passive: false });
+  for (const type of FOLLOW_UPS) {
+    win.addEventListener(type, (event) => {
+      if (!swallowing(event)) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (type === "click") swallowSince = undefined;
+    }, { capture: true });
+  }
+  for (const type of ["pointerdown", "keydown"] as const) win.addEventListener(type, () => { swallowSince = undefined; }, { capture: true });
 
   const touches = new Map<number, { x: number; y: number; at: number; target: EventTarget | null }>();
   stage.addEventListener("pointerdown", (event) => {
@@ -375,7 +415,7 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
     if (!start) return;
     const quick = event.timeStamp - start.at < TAP_MS;
     const still = Math.abs(event.clientX - start.x) < TAP_PX && Math.abs(event.clientY - start.y) < TAP_PX;
-    if (quick && still) resolveTap(start.target);
+    if (quick && still && resolveTap(start.target)) swallowSince = event.timeStamp;
   });
   // links never navigate by themselves; Enter or Space on a focused control acts as a tap
   stage.addEventListener("click", (event) => {

@@ -13,6 +13,11 @@ export interface BenchProbe {
   question?: unknown;
   questionsSeen: number;
   taps: TapTiming[];
+  /** the id of the answer slot under the page's latest pointermove, "" for none; the bench clears it */
+  hovered?: string;
+  /** pointerdowns and pointerups the page has heard */
+  downs: number;
+  ups: number;
 }
 
 /** One answer tap, in real milliseconds since the page's time origin. */
@@ -52,8 +57,14 @@ export function installProbe(): void {
       };
       frame(step);
     });
-  const probe: BenchProbe = { now, frames, questionsSeen: 0, taps: [] };
+  const probe: BenchProbe = { now, frames, questionsSeen: 0, taps: [], downs: 0, ups: 0 };
   w.__bench = probe;
+  // where the browser sends the pointer: the bench taps only once the page hears it on the answer
+  window.addEventListener("pointermove", (event) => {
+    probe.hovered = event.target instanceof Element ? event.target.closest(".slot")?.id ?? "" : "";
+  }, { capture: true });
+  window.addEventListener("pointerdown", () => { probe.downs += 1; }, { capture: true });
+  window.addEventListener("pointerup", () => { probe.ups += 1; }, { capture: true });
   const fetchOriginal = window.fetch.bind(window);
   window.fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const answer = fetchOriginal(input, init);

@@ -83,22 +83,35 @@ function questionState(page: Page): Promise<QuestionState> {
   }));
 }
 
+/** The page's count of pointerdowns and pointerups. */
+function pointersHeard(page: Page): Promise<{ downs: number; ups: number }> {
+  return page.evaluate(() => {
+    const probe = (window as unknown as ProbeWindow).__bench;
+    return { downs: probe.downs, ups: probe.ups };
+  });
+}
+
 /**
  * Moves the fake clock on a second at a time until the trivia screen shows a question other than
  * `previous`. Moving it on while a request is out does no harm: the app's next timer is only set
- * when the answer is in, and counts from then.
+ * when the answer is in, and counts from then. `tapped`: the page's pointer counts before the tap,
+ * to say in a failure whether the page heard it.
  */
-async function untilQuestionShown(page: Page, previous: string): Promise<void> {
+async function untilQuestionShown(page: Page, previous: string, tapped?: { downs: number; ups: number }): Promise<void> {
   const deadline = Date.now() + ANSWER_LIMIT_MS;
   for (;;) {
     const state = await questionState(page);
     if (state.trivia && state.number !== previous) {
-      // a tap before the new screen has been drawn would be routed by the old picture: the browser
-      // sends it to the frame that was there (the ad on the feedback screen), not to the answer
+      // a tap before the new screen has been drawn would be routed by the old picture; even after
+      // two frames the browser may still do so for a moment (see aim)
       await page.evaluate(() => (window as unknown as ProbeWindow).__bench.frames(2));
       return;
     }
-    if (Date.now() > deadline) throw new Error(`no new question after ${ANSWER_LIMIT_MS} ms (screen ${state.screen}, question number ${state.number})`);
+    if (Date.now() > deadline) {
+      const now = tapped && await pointersHeard(page);
+      const heard = now && tapped ? `; the page heard ${now.downs - tapped.downs} pointerdown and ${now.ups - tapped.ups} pointerup of the tap` : "";
+      throw new Error(`no new question after ${ANSWER_LIMIT_MS} ms (screen ${state.screen}, question number ${state.number}${heard})`);
+    }
     await page.clock.runFor(NEXT_STEP_MS);
     await sleep(1);
   }
@@ -107,7 +120,32 @@ async function untilQuestionShown(page: Page, previous: string): Promise<void> {
 interface Pick {
   x: number;
   y: number;
+  /** the answer slot's id */
+  slot: string;
   number: string;
+}
+
+/** How many moves, a frame apart, the page may take to hear the pointer on the answer. */
+const AIM_MOVES = 30;
+
+/**
+ * Moves the mouse onto the answer until the page hears it there, and returns that point. Right after
+ * a screen switch Chromium may still send input at a place to the frame that was drawn there a frame
+ * before: the feedback screen's ad frame, which as a sandboxed frame has a process of its own, and
+ * drops it while hidden. The page then hears nothing of a tap, which is lost. Only a tap within a
+ * frame or two of the switch meets this, sooner than any finger; the bench's taps come that soon.
+ */
+async function aim(page: Page, pick: Pick): Promise<{ x: number; y: number }> {
+  for (let move = 0; move < AIM_MOVES; move++) {
+    // a pixel to and fro, so that every move is one
+    const at = { x: pick.x + (move % 2), y: pick.y };
+    await page.evaluate(() => { (window as unknown as ProbeWindow).__bench.hovered = undefined; });
+    await page.mouse.move(at.x, at.y);
+    const hovered = await page.evaluate(() => (window as unknown as ProbeWindow).__bench.hovered);
+    if (hovered === pick.slot) return at;
+    await page.evaluate(() => (window as unknown as ProbeWindow).__bench.frames(1));
+  }
+  throw new Error(`the page never heard the pointer on ${pick.slot} in ${AIM_MOVES} moves a frame apart`);
 }
 
 /** Where to tap for the answer chosen: right with RIGHT_SHARE, else one of the wrong ones. */
@@ -122,12 +160,14 @@ function pickAnswer(page: Page, draw: number, rightShare: number): Promise<Pick>
     const wantRight = right >= 0 && (draw < rightShare || wrong.length === 0);
     const share = wantRight ? 0 : Math.floor((draw - rightShare) / (1 - rightShare) * wrong.length);
     const index = wantRight ? right : wrong[Math.min(Math.max(share, 0), wrong.length - 1)] ?? 0;
-    const link = document.querySelector<HTMLElement>(`#trivia_answer_${index + 1} a`);
+    const slot = `trivia_answer_${index + 1}`;
+    const link = document.querySelector<HTMLElement>(`#${slot} a`);
     if (!link) throw new Error(`answer slot ${index + 1} has no control`);
     const box = link.getBoundingClientRect();
     return {
       x: box.left + box.width / 2,
       y: box.top + box.height / 2,
+      slot,
       number: document.getElementById("trivia_question_number")?.textContent ?? "",
     };
   }, { draw, rightShare });
@@ -136,6 +176,8 @@ function pickAnswer(page: Page, draw: number, rightShare: number): Promise<Pick>
 /** Taps one answer of the question shown and waits, in fake time, for the next question. */
 export async function answerOnce(player: RankedPlayer, random: () => number): Promise<void> {
   const pick = await pickAnswer(player.page, random(), RIGHT_SHARE);
-  await player.page.mouse.click(pick.x, pick.y);
-  await untilQuestionShown(player.page, pick.number);
+  const at = await aim(player.page, pick);
+  const before = await pointersHeard(player.page);
+  await player.page.mouse.click(at.x, at.y);
+  await untilQuestionShown(player.page, pick.number, before);
 }

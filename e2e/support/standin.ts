@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize } from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import { sendUntilHeard } from "./taps";
 
 // The built page served from www/ through page.route, with the trivia server stood in by a
 // handler the test writes. Every API request is recorded in the order it left.
@@ -137,29 +138,9 @@ export async function waitForScreen(page: Page, id: string, timeout = 10_000): P
   await page.waitForFunction((want) => document.getElementById(want)?.style.display === "block", id, { timeout, polling: 20 });
 }
 
-/**
- * Taps `selector` and makes sure the page received the tap. Now and then, right after page time
- * has been run forward (page.clock), a click that Playwright reports as done never reaches the page:
- * not one pointer event arrives. Such a click is sent again; a tap the page received and did nothing
- * with is left for the test to see.
- */
-export async function tap(page: Page, selector: string): Promise<void> {
-  const received = () =>
-    page.evaluate(() => {
-      const counted = window as unknown as { tapsReceived?: number };
-      if (counted.tapsReceived === undefined) {
-        counted.tapsReceived = 0;
-        window.addEventListener("pointerdown", () => (counted.tapsReceived = (counted.tapsReceived ?? 0) + 1), true);
-      }
-      return counted.tapsReceived;
-    });
-  const before = await received();
-  for (let attempt = 0; attempt < 3; attempt += 1) {
-    await page.click(selector);
-    await page.waitForTimeout(20);
-    if ((await received()) > before) return;
-  }
-  throw new Error(`three clicks on ${selector} never reached the page`);
+/** Clicks `selector`, again while the page heard not one pointer event of it (see sendUntilHeard). */
+export function tap(page: Page, selector: string): Promise<void> {
+  return sendUntilHeard(page, () => page.click(selector), `on ${selector}`);
 }
 
 /** Lets the page finish handling what has already arrived (network tasks run on real time). */
