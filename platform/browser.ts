@@ -47,6 +47,53 @@ export function createBrowserPlatform(win: Window & typeof globalThis, settings:
     doc.body.style.background = "#000";
   }
 
+  // Engines that play sound only after a gesture (WebKit always, the others by their autoplay
+  // rules) refuse the theme at ready. A sound refused before the player's first gesture plays at
+  // that gesture; every other sound is started there once, muted, and stopped, which is what lets
+  // WebKit on an iPhone play it later from a timer or an answer's reply. A refused or failing play
+  // is never an error: the game goes on silent.
+  const gesture = { seen: false, refused: new Set<HTMLAudioElement>(), priming: new Set<HTMLAudioElement>() };
+  const settle = (played: Promise<void> | undefined, done: () => void, refused: (error: unknown) => void): void => {
+    if (played && typeof played.then === "function") played.then(done, refused);
+  };
+  function playOrWait(audio: HTMLAudioElement): void {
+    try {
+      settle(audio.play(), () => undefined, (error) => {
+        if (!gesture.seen && (error as { name?: unknown } | null)?.name === "NotAllowedError") gesture.refused.add(audio);
+      });
+    } catch {
+      // a sound that cannot play stays silent
+    }
+  }
+  function prime(audio: HTMLAudioElement): void {
+    gesture.priming.add(audio);
+    audio.muted = true;
+    const stop = (): void => {
+      // a real play came meanwhile and took it over
+      if (!gesture.priming.delete(audio)) return;
+      audio.pause();
+      audio.currentTime = 0;
+      audio.muted = false;
+    };
+    try {
+      settle(audio.play(), stop, stop);
+    } catch {
+      stop();
+    }
+  }
+  const GESTURES = ["pointerup", "touchend", "keydown", "click"] as const;
+  function firstGesture(): void {
+    if (gesture.seen) return;
+    gesture.seen = true;
+    for (const type of GESTURES) win.removeEventListener(type, firstGesture, true);
+    if (ended) return;
+    for (const audio of sounds) {
+      if (gesture.refused.delete(audio)) playOrWait(audio);
+      else if (audio.paused) prime(audio);
+    }
+  }
+  for (const type of GESTURES) win.addEventListener(type, firstGesture, true);
+
   return {
     settings,
     timers: {
@@ -153,12 +200,12 @@ export function createBrowserPlatform(win: Window & typeof globalThis, settings:
       return {
         play() {
           if (ended) return;
-          try {
-            const played = audio.play();
-            if (played && typeof played.catch === "function") played.catch(() => undefined);
-          } catch {
-            // a sound that cannot play stays silent
+          if (gesture.priming.delete(audio)) {
+            // asked for while it was being started silently: it plays from the start, aloud
+            audio.muted = false;
+            audio.currentTime = 0;
           }
+          playOrWait(audio);
         },
       };
     },

@@ -15,6 +15,9 @@ import { countSeen, heard, lastSeen, watchPage } from "./watch";
 // the background has its timers slowed). The Chromium-only tests (fake clock, stood-in server,
 // faults) are in the other files.
 
+const THEME = "quorlin_theme.mp3";
+const CHIME = "correct_answer_sound.mp3";
+
 interface Question { answers?: Array<{ is_correct: number }>; answer?: Array<{ is_correct: number }> }
 
 /** The slot (1–4) of the right answer among those shown, or of a wrong one. */
@@ -73,6 +76,10 @@ export function journeys(name: EngineName): void {
       await openAtHome(driver, game);
       await tapOn(driver, "#qplay_button");
       await waitForScreenIn(driver, "qplay_intro");
+      // WebKit refuses the theme at ready, before any gesture: it must start at the first tap, not
+      // at the theme timer's next turn half a minute on; the others may have let it play at ready
+      if (name === "webkit") await expect.poll(async () => (await heard(driver, THEME)).map((h) => h.outcome), { timeout: 2000 }).toEqual(["played"]);
+      expect((await heard(driver, THEME)).every((h) => h.outcome === "played")).toBe(true);
       await tapOn(driver, "#demo_start");
       const batch = await lastSeen(driver, "get_demo_questions") as { data: Question[] };
       expect(batch.data).toHaveLength(10);
@@ -93,8 +100,7 @@ export function journeys(name: EngineName): void {
       await waitForScreenIn(driver, "qplay_finish", 5000);
       expect(score).toBe(4);
       // the chime of every right answer played: the taps allowed it
-      const chimes = (await heard(driver)).filter((h) => h.src === "correct_answer_sound.mp3");
-      expect(chimes.map((c) => c.outcome)).toEqual(Array(7).fill("played"));
+      expect((await heard(driver, CHIME)).map((c) => c.outcome)).toEqual(Array(7).fill("played"));
       await noErrors(driver);
     }));
 
@@ -132,9 +138,7 @@ export function journeys(name: EngineName): void {
         expect(total.data).toBe(score);
         await waitUntil(driver, "the score", (want: string) => document.getElementById("trivia_score")?.textContent === want, [String(score)], 3000);
       }
-      const chimes = (await heard(driver)).filter((h) => h.src === "correct_answer_sound.mp3");
-      await expect.poll(async () => (await heard(driver)).filter((h) => h.src === "correct_answer_sound.mp3").map((c) => c.outcome)).toEqual(["played", "played"]);
-      expect(chimes).toHaveLength(2);
+      await expect.poll(async () => (await heard(driver, CHIME)).map((c) => c.outcome)).toEqual(["played", "played"]);
       await waitForScreenIn(driver, "trivia", 5000);
       await tapOn(driver, "#quit_trivia_button");
       await waitForScreenIn(driver, "logged_in_home");

@@ -7,6 +7,8 @@ import type { Driver } from "./driver";
 
 export interface Heard {
   readonly src: string;
+  /** started silently, as the page does once at the first gesture so that later plays are let through */
+  readonly muted: boolean;
   /** "played", "refused: NotAllowedError" …, or "pending" while the engine has not answered */
   readonly outcome: string;
 }
@@ -34,7 +36,7 @@ export function watchPage(driver: Driver): Promise<void> {
     };
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      const entry = { src: this.src.split("/").pop() ?? "", outcome: "pending" };
+      const entry = { src: this.src.split("/").pop() ?? "", muted: this.muted, outcome: "pending" };
       w.__heard.push(entry);
       const played = play.call(this);
       played.then(() => { entry.outcome = "played"; }, (error: unknown) => { entry.outcome = `refused: ${(error as Error).name}`; });
@@ -47,8 +49,10 @@ export function seen(driver: Driver): Promise<Seen[]> {
   return driver.evaluate(() => (window as unknown as { __seen: Seen[] }).__seen);
 }
 
-export function heard(driver: Driver): Promise<Heard[]> {
-  return driver.evaluate(() => (window as unknown as { __heard: Heard[] }).__heard);
+/** The sounds the page asked to play aloud, in order. */
+export async function heard(driver: Driver, src?: string): Promise<Heard[]> {
+  const all = await driver.evaluate(() => (window as unknown as { __heard: Heard[] }).__heard);
+  return all.filter((h) => !h.muted && (src === undefined || h.src === src));
 }
 
 /** The last answer the server sent to this operation, once it has come. */
