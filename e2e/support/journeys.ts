@@ -72,6 +72,20 @@ export function journeys(name: EngineName): void {
       await noErrors(driver);
     }));
 
+    it("reads the page's styles: pictures by density on every background, form fields that take text", () => journey(async (driver, game) => {
+      await openAtHome(driver, game);
+      const read = await driver.evaluate(() => {
+        const painted = [...document.querySelectorAll<HTMLElement>("#stage *")].map((el) => getComputedStyle(el).backgroundImage).filter((b) => b !== "none");
+        const field = getComputedStyle(document.querySelector("#signup input[name=username]") as Element);
+        // WebKit reads only its prefixed property, and inherits it from the stage's "none"
+        return { painted: painted.length, byDensity: painted.filter((b) => /^(-webkit-)?image-set\(/.test(b)).length, select: field.getPropertyValue("-webkit-user-select") || field.getPropertyValue("user-select") };
+      });
+      expect(read.painted).toBeGreaterThan(20);
+      expect(read.byDensity).toBe(read.painted);
+      expect(read.select).toBe("text");
+      await noErrors(driver);
+    }));
+
     it("quick play from home to the finish screen: feedback, the chime, the ad", () => journey(async (driver, game) => {
       await openAtHome(driver, game);
       await tapOn(driver, "#qplay_button");
