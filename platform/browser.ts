@@ -248,10 +248,10 @@ export function freshKey(win: Window & typeof globalThis): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-export const ALERT_CSS = [
-  ".native-alert{position:fixed;left:50%;top:50%;transform:translate(-50%,-50%);z-index:100;min-width:220px;max-width:320px;",
-  "background:#f4f1ea;color:#111;border-radius:12px;box-shadow:0 6px 24px rgba(0,0,0,.6);padding:14px 16px 10px;",
-  "font-family:\"Helvetica Neue\",Helvetica,sans-serif;text-align:center}",
-  ".native-alert h2{font-size:16px;margin:0 0 6px}.native-alert p{font-size:14px;margin:0 0 12px;white-space:pre-line}",
-  ".native-alert button{font-size:15px;font-weight:bold;color:#1a5fb4;background:none;border:0;border-top:1px solid #ccc;width:100%;padding:8px 0 2px;cursor:pointer}",
-].join("");
+// plain literals, so that a bundle that does not use it (app.js: the build writes it to app.css) drops it
+export const ALERT_CSS =
+  ".native-alert{position:fixed;left:50%;top:50%;transform:translate(-50%,-50%);z-index:100;min-width:220px;max-width:320px;"
+  + "background:#f4f1ea;color:#111;border-radius:12px;box-shadow:0 6px 24px rgba(0,0,0,.6);padding:14px 16px 10px;"
+  + "font-family:\"Helvetica Neue\",Helvetica,sans-serif;text-align:center}"
+  + ".native-alert h2{font-size:16px;margin:0 0 6px}.native-alert p{font-size:14px;margin:0 0 12px;white-space:pre-line}"
+  + ".native-alert button{font-size:15px;font-weight:bold;color:#1a5fb4;background:none;border:0;border-top:1px solid #ccc;width:100%;padding:8px 0 2px;cursor:pointer}";

@@ -64,7 +64,8 @@ const pagePolicy = [
   `connect-src ${connect}`,
   "img-src 'self' data:",
   "media-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
+  // app.css and the CSSOM's writes only: no style element or attribute from anywhere
+  "style-src 'self'",
   "frame-src 'self'",
   ...(phone ? [] : ["manifest-src 'self'", "worker-src 'self'"]),
   "object-src 'none'",
@@ -73,14 +74,29 @@ const pagePolicy = [
 
 mkdirSync(out, { recursive: true });
 
+/**
+ * The oldest engines the game runs on: iOS 15, the oldest Capacitor 8's iOS app installs on (its
+ * WKWebView is Safari 15's WebKit), Safari 15 and Firefox 115 ESR. esbuild writes no syntax they lack.
+ */
+const OLDEST_ENGINES = ["es2020", "ios15", "safari15", "firefox115"];
+
 // Licence comments of bundled libraries go to a file beside each bundle instead of into what every start downloads.
-const common = { bundle: true, minify: true, format: "iife", target: ["es2020"], sourcemap: false, legalComments: "external", logLevel: "warning" };
+const common = { bundle: true, minify: true, format: "iife", target: OLDEST_ENGINES, sourcemap: false, legalComments: "external", logLevel: "warning" };
 await build({
   ...common,
   entryPoints: [join(root, phone ? "app/phone.ts" : "app/main.ts")],
   outfile: join(out, "app.js"),
   define: { __QUORLIN_SETTINGS__: JSON.stringify(settings) },
 });
+// The page's styles, from the screen layer's tables, as a file of their own: the page's policy lets
+// in no style element.
+const styles = await build({
+  ...common, legalComments: "none", format: "esm", platform: "neutral", write: false,
+  stdin: { contents: 'export { stylesheet } from "./ui/screens"; export { ALERT_CSS } from "./platform/browser";', resolveDir: root, loader: "ts" },
+});
+const { stylesheet, ALERT_CSS } = await import(`data:text/javascript;base64,${Buffer.from(styles.outputFiles[0]?.text ?? "").toString("base64")}`);
+writeFileSync(join(out, "app.css"), `${stylesheet()}\n${ALERT_CSS}\n`);
+
 // The ad frame's script goes inside its page (see media/adframe.ts for why it runs by a nonce).
 const adFrame = await build({
   ...common, legalComments: "none", entryPoints: [join(root, "media/adframe.ts")], write: false, define: { __AD_UNIT__: JSON.stringify(settings.adUnitUrl) },
@@ -117,6 +133,7 @@ writeFileSync(join(out, "index.html"), `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="${viewport}">
 <meta http-equiv="Content-Security-Policy" content="${pagePolicy}">
+<link rel="stylesheet" href="app.css">
 ${installable}<title>Quorlin Trivia</title>
 </head>
 <body>
@@ -174,7 +191,7 @@ async function buildServiceWorker() {
   const { getManifest } = await import("workbox-build");
   const { manifestEntries, warnings } = await getManifest({
     globDirectory: out,
-    globPatterns: ["index.html", "app.js", "ad-frame.html", "manifest.webmanifest", "favicon.ico", "icons/*.png", "images/**/*.{png,jpg}", "*.mp3"],
+    globPatterns: ["index.html", "app.js", "app.css", "ad-frame.html", "manifest.webmanifest", "favicon.ico", "icons/*.png", "images/**/*.{png,jpg}", "*.mp3"],
   });
   if (warnings.length > 0) fail(`service worker: ${warnings.join("; ")}`);
   const entries = manifestEntries.map(({ url, revision }) => ({ url, revision })).sort((a, b) => a.url.localeCompare(b.url));

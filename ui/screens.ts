@@ -111,9 +111,8 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
   const screens = new Map<ScreenId, HTMLElement>();
   let linkHandler: (target: ScreenId, transition: Transition) => void = () => undefined;
 
-  const style = doc.createElement("style");
-  style.textContent = stylesheet();
-  doc.head.appendChild(style);
+  // the styles are stylesheet()'s, which the build writes to app.css beside the page: the page's
+  // policy lets no style element or attribute in, only its own files and the CSSOM's writes
 
   const make = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string): HTMLElementTagNameMap[K] => {
     const el = doc.createElement(tag);

@@ -84,7 +84,7 @@ function rowsOf(r: ClientResults): Row[] {
   for (const file of w.files.filter((f) => (f.path.endsWith(".js") && f.path !== "sw.js") || f.path.endsWith(".css"))) {
     rows.push({ section, figure: file.path, value: `${bytes(file.bytes)} → gzip ${bytes(file.gzip)}` });
   }
-  rows.push({ section, figure: "CSS files", value: `none: app.js writes its ${bytes(w.cssInsideJs.sum)} of styles (counted in app.js)` });
+  if (w.css.sum === 0) rows.push({ section, figure: "CSS files", value: `none: app.js writes its ${bytes(w.cssInsideJs.sum)} of styles (counted in app.js)` });
   rows.push({ section, figure: "JS + CSS, gzipped", value: bytes(w.jsPlusCssGzip), target: `≤ ${bytes(TARGETS.jsPlusCssGzip)}`, met: w.jsPlusCssGzip <= TARGETS.jsPlusCssGzip });
   const app = w.files.find((f) => f.path === "app.js");
   const biggest = w.appBundleInputs[0];

@@ -24,7 +24,7 @@ export interface Driver {
   evaluate<A extends unknown[], T>(fn: InPage<A, T>, ...args: A): Promise<T>;
   /** The text of the body of the frame that the element holds, read from inside it. */
   frameText(selector: string): Promise<string>;
-  /** Errors the page threw or rejections it left unhandled, as text, since it was opened. */
+  /** Errors the page threw, rejections it left unhandled and what its policy refused, as text, since it was opened. */
   errors(): Promise<string[]>;
   close(): Promise<void>;
 }
@@ -53,6 +53,7 @@ export const ERROR_LISTENER = `(() => {
   window.__pageErrors = [];
   addEventListener("error", (e) => window.__pageErrors.push(String(e.message || e.error)));
   addEventListener("unhandledrejection", (e) => window.__pageErrors.push("unhandled rejection: " + String(e.reason && (e.reason.message || e.reason))));
+  document.addEventListener("securitypolicyviolation", (e) => window.__pageErrors.push("refused by the policy: " + e.violatedDirective + " " + (e.blockedURI || "inline")));
 })();`;
 
 export async function launchEngine(name: EngineName): Promise<Engine> {

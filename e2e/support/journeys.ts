@@ -78,8 +78,10 @@ export function journeys(name: EngineName): void {
         const painted = [...document.querySelectorAll<HTMLElement>("#stage *")].map((el) => getComputedStyle(el).backgroundImage).filter((b) => b !== "none");
         const field = getComputedStyle(document.querySelector("#signup input[name=username]") as Element);
         // WebKit reads only its prefixed property, and inherits it from the stage's "none"
-        return { painted: painted.length, byDensity: painted.filter((b) => /^(-webkit-)?image-set\(/.test(b)).length, select: field.getPropertyValue("-webkit-user-select") || field.getPropertyValue("user-select") };
+        return { stage: getComputedStyle(document.getElementById("stage") as Element).position, painted: painted.length, byDensity: painted.filter((b) => /^(-webkit-)?image-set\(/.test(b)).length, select: field.getPropertyValue("-webkit-user-select") || field.getPropertyValue("user-select") };
       });
+      // the stage's own rules come from app.css, the page's one style source
+      expect(read.stage).toBe("absolute");
       expect(read.painted).toBeGreaterThan(20);
       expect(read.byDensity).toBe(read.painted);
       expect(read.select).toBe("text");
