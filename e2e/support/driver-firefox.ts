@@ -21,10 +21,11 @@ const PREFS = {
   "extensions.update.enabled": false,
 };
 
-export async function launchFirefoxEngine(): Promise<Engine> {
+/** `prefs`: Firefox settings on top of ours, as a player's own would be (site data blocked, say). */
+export async function launchFirefoxEngine(prefs: Record<string, unknown> = {}): Promise<Engine> {
   const profile = mkdtempSync(join(tmpdir(), "quorlin-firefox-"));
   const browser = await puppeteer.launch({
-    browser: "firefox", executablePath: FIREFOX_PATH, headless: true, userDataDir: profile, extraPrefsFirefox: PREFS,
+    browser: "firefox", executablePath: FIREFOX_PATH, headless: true, userDataDir: profile, extraPrefsFirefox: { ...PREFS, ...prefs },
   });
   const version = await browser.version();
   return {

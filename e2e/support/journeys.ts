@@ -32,12 +32,30 @@ async function openGame(driver: Driver, game: Game): Promise<void> {
   await watchPage(driver);
 }
 
-async function openAtHome(driver: Driver, game: Game): Promise<void> {
+export async function openAtHome(driver: Driver, game: Game): Promise<void> {
   await openGame(driver, game);
   await waitForScreenIn(driver, "home");
 }
 
-async function noErrors(driver: Driver): Promise<void> {
+/** From home, through the sign-up form (sent by Enter) and the login form (sent by its button). */
+export async function signUpAndLogIn(driver: Driver, name: string, password: string): Promise<void> {
+  await tapOn(driver, "#signup_button");
+  await waitForScreenIn(driver, "signup");
+  await typeInto(driver, "#signup input[name=email]", `${name}@example.com`);
+  await typeInto(driver, "#signup input[name=username]", name);
+  await typeInto(driver, "#signup input[name=password]", password);
+  await typeInto(driver, "#signup input[name=password2]", password);
+  await driver.press("Enter");
+  await waitForScreenIn(driver, "login");
+  await waitUntil(driver, "the welcome dialog", () => document.querySelector("[role=alertdialog] h2")?.textContent === "Congrats!", []);
+  await tapOn(driver, "[role=alertdialog] button");
+  await typeInto(driver, "#login input[name=username]", name);
+  await typeInto(driver, "#login input[name=password]", password);
+  await tapOn(driver, "#login button[type=submit]");
+  await waitForScreenIn(driver, "logged_in_home");
+}
+
+export async function noErrors(driver: Driver): Promise<void> {
   expect(await driver.errors()).toEqual([]);
 }
 
@@ -122,20 +140,7 @@ export function journeys(name: EngineName): void {
 
     it("signs up, logs in, plays a ranked game with feedback, opens the score board, logs out", () => journey(async (driver, game) => {
       await openAtHome(driver, game);
-      await tapOn(driver, "#signup_button");
-      await waitForScreenIn(driver, "signup");
-      await typeInto(driver, "#signup input[name=email]", "grace@example.com");
-      await typeInto(driver, "#signup input[name=username]", "grace_h");
-      await typeInto(driver, "#signup input[name=password]", "compiler-1952");
-      await typeInto(driver, "#signup input[name=password2]", "compiler-1952");
-      await driver.press("Enter");
-      await waitForScreenIn(driver, "login");
-      await waitUntil(driver, "the welcome dialog", () => document.querySelector("[role=alertdialog] h2")?.textContent === "Congrats!", []);
-      await tapOn(driver, "[role=alertdialog] button");
-      await typeInto(driver, "#login input[name=username]", "grace_h");
-      await typeInto(driver, "#login input[name=password]", "compiler-1952");
-      await tapOn(driver, "#login button[type=submit]");
-      await waitForScreenIn(driver, "logged_in_home");
+      await signUpAndLogIn(driver, "grace_h", "compiler-1952");
 
       await tapOn(driver, "#show_play_game");
       await waitForScreenIn(driver, "level");
