@@ -40,7 +40,7 @@ async function call(base: string, method: "GET" | "POST" | "DELETE", path: strin
 
 async function untilUp(base: string, driver: ChildProcess): Promise<void> {
   for (let i = 0; i < 200; i++) {
-    if (driver.exitCode !== null) throw new Error(`${WEBKIT_DRIVER} exited with ${driver.exitCode}`);
+    if (driver.exitCode !== null) throw new Error(`${WEBKIT_DRIVER} under xvfb-run exited with ${driver.exitCode}: is webkit2gtk-driver installed?`);
     try {
       const status = await call(base, "GET", "/status") as { ready?: boolean };
       if (status.ready !== false) return;
@@ -96,7 +96,11 @@ export async function launchWebKitEngine(): Promise<Engine> {
   // its own process group, so that closing ends xvfb-run, Xvfb, the driver and its browsers together
   const server = spawn("xvfb-run", ["-a", "-s", "-screen 0 1024x768x24", WEBKIT_DRIVER, `--port=${port}`], { detached: true, stdio: "ignore" });
   const base = `http://127.0.0.1:${port}`;
-  await untilUp(base, server);
+  const missing = new Promise<never>((_resolve, reject) => server.once("error", (error) => {
+    reject(new Error(`cannot start WebKit (${error.message}): install webkit2gtk-driver and xvfb (apt-get install -y webkit2gtk-driver xvfb)`));
+  }));
+  missing.catch(() => undefined);
+  await Promise.race([untilUp(base, server), missing]);
   const version = (await (async () => {
     const probe = await call(base, "POST", "/session", { capabilities: { alwaysMatch: capabilities() } }) as { sessionId: string; capabilities: { browserVersion: string } };
     await call(base, "DELETE", `/session/${probe.sessionId}`);
