@@ -18,12 +18,14 @@ import { measureWeight, type ClientWeight } from "./weight";
 
 // The client's figures (weight, start-up, tap to feedback, long play), printed as a table and
 // written to bench-results.json; then the server's own bench, its output kept in the same file.
-// `--quick` runs every measurement with few samples, to try the bench out.
+// `--quick` runs every measurement with few samples, to try the bench out; `--engines-only` runs only
+// the figures per engine (Chromium, WebKit, Firefox).
 
 const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 const RESULTS = join(ROOT, "bench-results.json");
 const quick = process.argv.includes("--quick");
-const withServer = !process.argv.includes("--client-only");
+const enginesOnly = process.argv.includes("--engines-only");
+const withServer = !process.argv.includes("--client-only") && !enginesOnly;
 
 const PLAN = quick
   ? { starts: 3, startWarmUp: 1, slowStarts: 2, taps: 20, tapWarmUp: 3, checkpoints: [10, 40, 60] }
@@ -190,6 +192,13 @@ function runServerBench(): Promise<ServerRun> {
 }
 
 const started = Date.now();
+if (enginesOnly) {
+  const engines = await measureEachEngine();
+  writeFileSync(RESULTS, `${JSON.stringify({ generatedAt: new Date().toISOString(), quick, engines }, null, 2)}\n`);
+  console.log(`\nFigures per engine (${cpus().length} × ${cpus()[0]?.model ?? "unknown"}${quick ? ", QUICK RUN: few samples" : ""})\n`);
+  console.log(table(engineRows(engines)));
+  process.exit(engines.every((e) => !("failed" in e)) ? 0 : 1);
+}
 const { results, chromium } = await measureClient();
 const engines = await measureEachEngine();
 const machine = { cpus: cpus().length, cpu: cpus()[0]?.model ?? "unknown", node: process.version, chromium };
