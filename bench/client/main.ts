@@ -160,7 +160,7 @@ function engineRows(results: readonly EngineResult[]): Row[] {
     const section = `Engine ${r.version}: timed inside the page, beside a bare page's floor (real time, the driver's own input)`;
     const pair = (figure: string, value: { median: number; min: number; max: number }, floor: { median: number }, target: number): Row => ({
       section, figure,
-      value: `${ms(value.median)} (${ms(value.min)}–${ms(value.max)}); floor ${ms(floor.median)}, the app's own ${ms(value.median - floor.median)}`,
+      value: `${ms(value.median)} (${ms(value.min)}–${ms(value.max)}); floor ${ms(floor.median)}, ${ms(value.median - floor.median)} over it`,
       target: `≤ ${target} ms`, met: value.median <= target,
     });
     rows.push(pair(`start-up overhead to home's first frame, median of ${r.startup.count}`, r.startup, r.startupFloor, TARGETS.startupOverheadMs));
