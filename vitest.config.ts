@@ -1,7 +1,8 @@
 import { defineConfig } from "vitest/config";
 
 // Three projects: quick tests (pure logic, flows, server over HTTP), browser tests that drive the
-// built page in a real Chromium against the real reference server, and the server's soak tests
+// built page in a real Chromium (and the player's journeys in WebKit and Firefox too) against the
+// real reference server, and the server's soak tests
 // (minutes of load and a crash loop, run on their own by `npm run test:soak`).
 export default defineConfig({
   test: {

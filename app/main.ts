@@ -1,12 +1,10 @@
-import { ALERT_CSS, createBrowserPlatform } from "../platform/browser";
+import { createBrowserPlatform } from "../platform/browser";
 import { registerServiceWorker } from "../platform/install";
 import { buildSettings } from "../platform/settings";
 import { boot } from "./boot";
 
 // Wiring only: the browser platform, then the app; the service worker for the installed web app.
+// The styles, the alert's among them, come from app.css (tools/build.mjs).
 
-const style = document.createElement("style");
-style.textContent = ALERT_CSS;
-document.head.appendChild(style);
 boot(window, createBrowserPlatform(window, buildSettings(window.location.origin)));
 registerServiceWorker(window);

@@ -87,7 +87,7 @@ describe("installable web app", () => {
       return { names, files: (await cache.keys()).map((r) => new URL(r.url).pathname) };
     });
     expect(kept.names).toEqual([expect.stringMatching(/^quorlin-precache-v2-[0-9a-f]{12}$/)]);
-    expect(kept.files).toEqual(expect.arrayContaining(["/index.html", "/app.js", "/ad-frame.html", "/images/buttons.png", "/quorlin_theme.mp3"]));
+    expect(kept.files).toEqual(expect.arrayContaining(["/index.html", "/app.js", "/app.css", "/ad-frame.html", "/images/buttons.png", "/quorlin_theme.mp3"]));
     expect(kept.files.filter((f) => f.includes("@"))).toEqual([]);
 
     // a second start, under the worker: who answered what

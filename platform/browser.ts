@@ -47,6 +47,53 @@ export function createBrowserPlatform(win: Window & typeof globalThis, settings:
     doc.body.style.background = "#000";
   }
 
+  // Engines that play sound only after a gesture (WebKit always, the others by their autoplay
+  // rules) refuse the theme at ready. A sound refused before the player's first gesture plays at
+  // that gesture; every other sound is started there once, muted, and stopped, which is what lets
+  // WebKit on an iPhone play it later from a timer or an answer's reply. A refused or failing play
+  // is never an error: the game goes on silent.
+  const gesture = { seen: false, refused: new Set<HTMLAudioElement>(), priming: new Set<HTMLAudioElement>() };
+  const settle = (played: Promise<void> | undefined, done: () => void, refused: (error: unknown) => void): void => {
+    if (played && typeof played.then === "function") played.then(done, refused);
+  };
+  function playOrWait(audio: HTMLAudioElement): void {
+    try {
+      settle(audio.play(), () => undefined, (error) => {
+        if (!gesture.seen && (error as { name?: unknown } | null)?.name === "NotAllowedError") gesture.refused.add(audio);
+      });
+    } catch {
+      // a sound that cannot play stays silent
+    }
+  }
+  function prime(audio: HTMLAudioElement): void {
+    gesture.priming.add(audio);
+    audio.muted = true;
+    const stop = (): void => {
+      // a real play came meanwhile and took it over
+      if (!gesture.priming.delete(audio)) return;
+      audio.pause();
+      audio.currentTime = 0;
+      audio.muted = false;
+    };
+    try {
+      settle(audio.play(), stop, stop);
+    } catch {
+      stop();
+    }
+  }
+  const GESTURES = ["pointerup", "touchend", "keydown", "click"] as const;
+  function firstGesture(): void {
+    if (gesture.seen) return;
+    gesture.seen = true;
+    for (const type of GESTURES) win.removeEventListener(type, firstGesture, true);
+    if (ended) return;
+    for (const audio of sounds) {
+      if (gesture.refused.delete(audio)) playOrWait(audio);
+      else if (audio.paused) prime(audio);
+    }
+  }
+  for (const type of GESTURES) win.addEventListener(type, firstGesture, true);
+
   return {
     settings,
     timers: {
@@ -153,12 +200,12 @@ export function createBrowserPlatform(win: Window & typeof globalThis, settings:
       return {
         play() {
           if (ended) return;
-          try {
-            const played = audio.play();
-            if (played && typeof played.catch === "function") played.catch(() => undefined);
-          } catch {
-            // a sound that cannot play stays silent
+          if (gesture.priming.delete(audio)) {
+            // asked for while it was being started silently: it plays from the start, aloud
+            audio.muted = false;
+            audio.currentTime = 0;
           }
+          playOrWait(audio);
         },
       };
     },
@@ -201,10 +248,10 @@ export function freshKey(win: Window & typeof globalThis): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-export const ALERT_CSS = [
-  ".native-alert{position:fixed;left:50%;top:50%;transform:translate(-50%,-50%);z-index:100;min-width:220px;max-width:320px;",
-  "background:#f4f1ea;color:#111;border-radius:12px;box-shadow:0 6px 24px rgba(0,0,0,.6);padding:14px 16px 10px;",
-  "font-family:\"Helvetica Neue\",Helvetica,sans-serif;text-align:center}",
-  ".native-alert h2{font-size:16px;margin:0 0 6px}.native-alert p{font-size:14px;margin:0 0 12px;white-space:pre-line}",
-  ".native-alert button{font-size:15px;font-weight:bold;color:#1a5fb4;background:none;border:0;border-top:1px solid #ccc;width:100%;padding:8px 0 2px;cursor:pointer}",
-].join("");
+// plain literals, so that a bundle that does not use it (app.js: the build writes it to app.css) drops it
+export const ALERT_CSS =
+  ".native-alert{position:fixed;left:50%;top:50%;transform:translate(-50%,-50%);z-index:100;min-width:220px;max-width:320px;"
+  + "background:#f4f1ea;color:#111;border-radius:12px;box-shadow:0 6px 24px rgba(0,0,0,.6);padding:14px 16px 10px;"
+  + "font-family:\"Helvetica Neue\",Helvetica,sans-serif;text-align:center}"
+  + ".native-alert h2{font-size:16px;margin:0 0 6px}.native-alert p{font-size:14px;margin:0 0 12px;white-space:pre-line}"
+  + ".native-alert button{font-size:15px;font-weight:bold;color:#1a5fb4;background:none;border:0;border-top:1px solid #ccc;width:100%;padding:8px 0 2px;cursor:pointer}";

@@ -11,7 +11,7 @@
 //                                   which Capacitor copies into the Android and iOS projects
 import { build } from "esbuild";
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { minify } from "terser";
 import { fileURLToPath } from "node:url";
 import { dirname, join, resolve } from "node:path";
@@ -64,7 +64,8 @@ const pagePolicy = [
   `connect-src ${connect}`,
   "img-src 'self' data:",
   "media-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
+  // app.css and the CSSOM's writes only: no style element or attribute from anywhere
+  "style-src 'self'",
   "frame-src 'self'",
   ...(phone ? [] : ["manifest-src 'self'", "worker-src 'self'"]),
   "object-src 'none'",
@@ -73,24 +74,47 @@ const pagePolicy = [
 
 mkdirSync(out, { recursive: true });
 
+/**
+ * The oldest engines the game runs on: iOS 15, the oldest Capacitor 8's iOS app installs on (its
+ * WKWebView is Safari 15's WebKit), Safari 15 and Firefox 115 ESR. esbuild writes no syntax they lack.
+ */
+const OLDEST_ENGINES = ["es2020", "ios15", "safari15", "firefox115"];
+
 // Licence comments of bundled libraries go to a file beside each bundle instead of into what every start downloads.
-const common = { bundle: true, minify: true, format: "iife", target: ["es2020"], sourcemap: false, legalComments: "external", logLevel: "warning" };
+const common = { bundle: true, minify: true, format: "iife", target: OLDEST_ENGINES, sourcemap: false, legalComments: "external", logLevel: "warning" };
 await build({
   ...common,
   entryPoints: [join(root, phone ? "app/phone.ts" : "app/main.ts")],
   outfile: join(out, "app.js"),
   define: { __QUORLIN_SETTINGS__: JSON.stringify(settings) },
 });
-await build({ ...common, entryPoints: [join(root, "media/adframe.ts")], outfile: join(out, "ad-frame.js") });
+// The page's styles, from the screen layer's tables, as a file of their own: the page's policy lets
+// in no style element.
+const styles = await build({
+  ...common, legalComments: "none", format: "esm", platform: "neutral", write: false,
+  stdin: { contents: 'export { stylesheet } from "./ui/screens"; export { ALERT_CSS } from "./platform/browser";', resolveDir: root, loader: "ts" },
+});
+const { stylesheet, ALERT_CSS } = await import(`data:text/javascript;base64,${Buffer.from(styles.outputFiles[0]?.text ?? "").toString("base64")}`);
+writeFileSync(join(out, "app.css"), `${stylesheet()}\n${ALERT_CSS}\n`);
+
+// The ad frame's script goes inside its page (see media/adframe.ts for why it runs by a nonce).
+const adFrame = await build({
+  ...common, legalComments: "none", entryPoints: [join(root, "media/adframe.ts")], write: false, define: { __AD_UNIT__: JSON.stringify(settings.adUnitUrl) },
+});
 
 // A second, slower minifier pass over the game's bundle: it downloads on every start on a phone's
 // connection, and terser's compressor takes a further tenth off what esbuild leaves.
-for (const file of ["app.js", "ad-frame.js"]) {
-  const path = join(out, file);
-  const result = await minify(readFileSync(path, "utf8"), { ecma: 2020, compress: { passes: 2 }, mangle: { toplevel: true } });
+const squeeze = async (code, file) => {
+  const result = await minify(code, { ecma: 2020, compress: { passes: 2 }, mangle: { toplevel: true } });
   if (typeof result.code !== "string") fail(`terser gave nothing for ${file}`);
-  writeFileSync(path, result.code);
-}
+  return result.code;
+};
+writeFileSync(join(out, "app.js"), await squeeze(readFileSync(join(out, "app.js"), "utf8"), "app.js"));
+const adFrameScript = await squeeze(adFrame.outputFiles[0]?.text ?? "", "the ad frame");
+if (/<\/script/i.test(adFrameScript)) fail("the ad frame's script would end its own <script> element");
+rmSync(join(out, "ad-frame.js"), { force: true });
+// A fresh nonce each build: the page is static, and nothing in it is ever written from outside.
+const adNonce = randomBytes(18).toString("base64");
 
 const THEME = "#0b1430";
 const BACKDROP = "#000000";
@@ -109,6 +133,7 @@ writeFileSync(join(out, "index.html"), `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="${viewport}">
 <meta http-equiv="Content-Security-Policy" content="${pagePolicy}">
+<link rel="stylesheet" href="app.css">
 ${installable}<title>Quorlin Trivia</title>
 </head>
 <body>
@@ -122,12 +147,12 @@ writeFileSync(join(out, "ad-frame.html"), `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="script-src ${sources(settings.adUnitUrl)}; object-src 'none'">
+<meta http-equiv="Content-Security-Policy" content="script-src 'nonce-${adNonce}' ${sources(settings.adUnitUrl)}; object-src 'none'; base-uri 'none'">
 <title>Advertisement</title>
 <style>html,body{margin:0;padding:0;background:transparent;overflow:hidden}</style>
 </head>
 <body>
-<script src="ad-frame.js"></script>
+<script nonce="${adNonce}">${adFrameScript}</script>
 </body>
 </html>
 `);
@@ -166,7 +191,7 @@ async function buildServiceWorker() {
   const { getManifest } = await import("workbox-build");
   const { manifestEntries, warnings } = await getManifest({
     globDirectory: out,
-    globPatterns: ["index.html", "app.js", "ad-frame.{html,js}", "manifest.webmanifest", "favicon.ico", "icons/*.png", "images/**/*.{png,jpg}", "*.mp3"],
+    globPatterns: ["index.html", "app.js", "app.css", "ad-frame.html", "manifest.webmanifest", "favicon.ico", "icons/*.png", "images/**/*.{png,jpg}", "*.mp3"],
   });
   if (warnings.length > 0) fail(`service worker: ${warnings.join("; ")}`);
   const entries = manifestEntries.map(({ url, revision }) => ({ url, revision })).sort((a, b) => a.url.localeCompare(b.url));

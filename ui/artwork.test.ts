@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import {
-  atDensity, DENSITIES,
+  atDensity, DENSITIES, paintBackground,
   BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, FORM_PANELS, PRELOAD, SLICE_SETS, cellNamed, type SliceSetName,
 } from "./artwork";
 
@@ -194,5 +194,27 @@ describe("button strip", () => {
     }
     // The two rows between the score_board and log_out windows belong to neither.
     expect(drawnRows.slice(360, 362)).toEqual([false, false]);
+  });
+});
+
+describe("paintBackground", () => {
+  /** A style that keeps only the values an engine of this kind parses, as the CSSOM does. */
+  function styleOf(parses: RegExp): { backgroundImage: string } {
+    let kept = "";
+    return {
+      get backgroundImage() { return kept; },
+      set backgroundImage(value: string) { if (parses.test(value)) kept = value; },
+    };
+  }
+  // [engine, what it parses, what the element is left with]
+  const engines: Array<[string, RegExp, string]> = [
+    ["today's engines", /^(url|-webkit-image-set|image-set)\(/, 'image-set(url("images/intro.png") 1x, url("images/intro@2x.png") 2x, url("images/intro@3x.png") 3x)'],
+    ["WebKit or Chromium before the unprefixed function", /^(url|-webkit-image-set)\(/, '-webkit-image-set(url("images/intro.png") 1x, url("images/intro@2x.png") 2x, url("images/intro@3x.png") 3x)'],
+    ["an engine with neither", /^url\(/, 'url("images/intro.png")'],
+  ];
+  it.each(engines)("%s: the last value it parses stays", (_engine, parses, left) => {
+    const style = styleOf(parses);
+    paintBackground(style, "images/intro.png");
+    expect(style.backgroundImage).toBe(left);
   });
 });

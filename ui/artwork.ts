@@ -227,3 +227,16 @@ export function srcsetOf(file: string): string {
 export function imageSetOf(file: string): string {
   return `image-set(${DENSITIES.map((d) => `url("${atDensity(file, d)}") ${d}x`).join(", ")})`;
 }
+
+/**
+ * Sets an element's background to the picture at its screen's density. Each engine keeps the last
+ * of these it can read: `image-set()` (Safari 14, Firefox 88, Chromium 113), WebKit's and older
+ * Chromium's `-webkit-image-set()`, or else the 1× picture. A value an engine cannot parse is
+ * dropped by the CSSOM and leaves the one before it in place.
+ */
+export function paintBackground(style: { backgroundImage: string }, file: string): void {
+  const set = imageSetOf(file);
+  style.backgroundImage = `url("${file}")`;
+  style.backgroundImage = `-webkit-${set}`;
+  style.backgroundImage = set;
+}

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestApp, type TestApp } from "../app/harness";
 import { goTo } from "../app/navigator";
 import { SCREEN_IDS } from "./catalogue";
+import { stylesheet } from "./screens";
 
 let app: TestApp;
 beforeEach(() => {
@@ -171,5 +172,19 @@ describe("announcer", () => {
     expect(announced()).toBe("");
     goTo(app, "trivia");
     expect(announced()).toBe("12");
+  });
+});
+
+describe("the stylesheet on the oldest engines we support (Safari 15, Firefox 115)", () => {
+  const rules = stylesheet().split("\n").flatMap((line) => line.split("}")).filter((rule) => rule.includes("{"));
+  it("gives every user-select its -webkit- twin: Safari reads only the prefixed one, and inherits it into the form fields", () => {
+    const unpaired = rules.filter((rule) => /(^|[;{])user-select:/.test(rule))
+      .filter((rule) => rule.match(/(?:^|[;{])user-select:([^;]+)/)?.[1] !== rule.match(/-webkit-user-select:([^;]+)/)?.[1]);
+    expect(unpaired).toEqual([]);
+  });
+  it("keeps :focus-visible out of any rule that would be dropped whole where it is unknown (Safari before 15.4)", () => {
+    const risky = rules.filter((rule) => rule.includes(":focus-visible") && !rule.includes(":not(:focus-visible)"));
+    expect(risky).toEqual([]);
+    expect(rules.some((rule) => /a:focus,.*button:focus\{outline:/.test(rule))).toBe(true);
   });
 });

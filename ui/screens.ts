@@ -1,4 +1,4 @@
-import { BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, FORM_PANELS, imageSetOf, SLICE_SETS, srcsetOf, type Cell } from "./artwork";
+import { BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, FORM_PANELS, paintBackground, SLICE_SETS, srcsetOf, type Cell } from "./artwork";
 import { CATALOGUE, type Part, type Place, type Rect, type Region, type ScreenId, type ScreenEntry, type Transition } from "./catalogue";
 import { ANSWER_INSET, CANVAS, COLOURS, FIELD_STYLE, FONT_STACK, OVERLAY, STATE_COLOURS, STYLES, type TextStyle } from "./layout";
 import { setMarkup } from "./markup";
@@ -79,13 +79,15 @@ export function stylesheet(): string {
     `#stage img,#stage a{-webkit-user-drag:none}`,
     `#stage img{display:block}`,
     `#stage a{color:inherit;text-decoration:none;outline-offset:-2px}`,
-    `#stage a:focus-visible,#stage button:focus-visible{outline:2px solid ${COLOURS.highlight}}`,
+    // the ring shows on every focus where :focus-visible is unknown (Safari before 15.4), only on the keyboard's elsewhere
+    `#stage a:focus,#stage button:focus{outline:2px solid ${COLOURS.highlight}}`,
+    "#stage a:focus:not(:focus-visible),#stage button:focus:not(:focus-visible){outline:none}",
     `#stage .region{box-sizing:border-box;line-height:1.2}`,
     // an answer control is its whole slot, so that a tap anywhere on the plate answers
     `#stage a.answer{position:absolute;left:0;top:0;width:100%;height:100%;box-sizing:border-box;padding:${ANSWER_INSET};`
       + `color:${COLOURS.base};text-decoration:none;cursor:pointer}`,
     `#stage input{box-sizing:border-box;border:0;background:transparent;outline:none;padding:0 4px;`
-      + `font:${FIELD_STYLE.size}px ${FONT_STACK};color:${FIELD_STYLE.colour};height:${FIELD_STYLE.height}px;user-select:text}`,
+      + `font:${FIELD_STYLE.size}px ${FONT_STACK};color:${FIELD_STYLE.colour};height:${FIELD_STYLE.height}px;user-select:text;-webkit-user-select:text}`,
     `#stage button.tap{border:0;background:transparent;padding:0;margin:0;cursor:pointer}`,
     `#stage .loadinginprogress{position:absolute;left:${OVERLAY.x}px;top:${OVERLAY.y}px;width:${OVERLAY.width}px;`
       + `height:${OVERLAY.height}px;border-radius:${OVERLAY.radius}px;background:${OVERLAY.fill};color:${OVERLAY.colour};`
@@ -115,9 +117,8 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
   const screens = new Map<ScreenId, HTMLElement>();
   let linkHandler: (target: ScreenId, transition: Transition) => void = () => undefined;
 
-  const style = doc.createElement("style");
-  style.textContent = stylesheet();
-  doc.head.appendChild(style);
+  // the styles are stylesheet()'s, which the build writes to app.css beside the page: the page's
+  // policy lets no style element or attribute in, only its own files and the CSSOM's writes
 
   const make = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string): HTMLElementTagNameMap[K] => {
     const el = doc.createElement(tag);
@@ -175,7 +176,7 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
         }
         const host = make("div", "cell");
         place(host, rect);
-        host.style.backgroundImage = imageSetOf(cell.file);
+        paintBackground(host.style, cell.file);
         for (const region of part.regions) buildRegion(region, host, true);
         screen.appendChild(host);
         return;
@@ -184,7 +185,7 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
         const slot = make("div", "slot region");
         slot.id = part.id;
         place(slot, rectOf(entry, part.at));
-        if (cell) slot.style.backgroundImage = imageSetOf(cell.file);
+        if (cell) paintBackground(slot.style, cell.file);
         Object.assign(slot.style, textCss(STYLES[part.style]));
         if (part.emptyControl) {
           const a = actionLink("Answer 1");
@@ -207,7 +208,7 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
         const rect = rectOf(entry, part.at);
         place(a, rect);
         if (part.face !== undefined) {
-          a.style.backgroundImage = imageSetOf(BUTTON_STRIP.file);
+          paintBackground(a.style, BUTTON_STRIP.file);
           a.style.backgroundPosition = `0 -${BUTTON_STRIP.offsets[part.face]}px`;
           a.style.backgroundRepeat = "no-repeat";
         } else if (cell) {

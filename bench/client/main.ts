@@ -7,6 +7,8 @@ import { launchBrowser } from "../../e2e/support/chromium";
 import { startGame } from "../../e2e/support/game";
 import { ALERT_CSS } from "../../platform/browser";
 import { stylesheet } from "../../ui/screens";
+import { ENGINES } from "../../e2e/support/driver";
+import { measureEngines, type EngineFigures } from "./engines";
 import { measureLongPlay, type LongPlayFigures, type MemoryReading } from "./longplay";
 import { bytes, KIB, megabytes, MIB, ms, signed, table, type Row } from "./report";
 import { measureStartup, type StartupFigures } from "./startup";
@@ -16,16 +18,20 @@ import { measureWeight, type ClientWeight } from "./weight";
 
 // The client's figures (weight, start-up, tap to feedback, long play), printed as a table and
 // written to bench-results.json; then the server's own bench, its output kept in the same file.
-// `--quick` runs every measurement with few samples, to try the bench out.
+// `--quick` runs every measurement with few samples, to try the bench out; `--engines-only` runs only
+// the figures per engine (Chromium, WebKit, Firefox).
 
 const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 const RESULTS = join(ROOT, "bench-results.json");
 const quick = process.argv.includes("--quick");
-const withServer = !process.argv.includes("--client-only");
+const enginesOnly = process.argv.includes("--engines-only");
+const withServer = !process.argv.includes("--client-only") && !enginesOnly;
 
 const PLAN = quick
   ? { starts: 3, startWarmUp: 1, slowStarts: 2, taps: 20, tapWarmUp: 3, checkpoints: [10, 40, 60] }
   : { starts: 9, startWarmUp: 1, slowStarts: 5, taps: 200, tapWarmUp: 10, checkpoints: [10, 250, 500, 750, 1000] };
+/** Per engine on real time, where each answer waits out the game's own two seconds. */
+const ENGINE_PLAN = quick ? { starts: 3, taps: 5 } : { starts: 7, taps: 25 };
 const SLOWDOWN = 4;
 
 const TARGETS = {
@@ -80,7 +86,7 @@ function rowsOf(r: ClientResults): Row[] {
   for (const file of w.files.filter((f) => (f.path.endsWith(".js") && f.path !== "sw.js") || f.path.endsWith(".css"))) {
     rows.push({ section, figure: file.path, value: `${bytes(file.bytes)} → gzip ${bytes(file.gzip)}` });
   }
-  rows.push({ section, figure: "CSS files", value: `none: app.js writes its ${bytes(w.cssInsideJs.sum)} of styles (counted in app.js)` });
+  if (w.css.sum === 0) rows.push({ section, figure: "CSS files", value: `none: app.js writes its ${bytes(w.cssInsideJs.sum)} of styles (counted in app.js)` });
   rows.push({ section, figure: "JS + CSS, gzipped", value: bytes(w.jsPlusCssGzip), target: `≤ ${bytes(TARGETS.jsPlusCssGzip)}`, met: w.jsPlusCssGzip <= TARGETS.jsPlusCssGzip });
   const app = w.files.find((f) => f.path === "app.js");
   const biggest = w.appBundleInputs[0];
@@ -132,6 +138,37 @@ function rowsOf(r: ClientResults): Row[] {
   return rows;
 }
 
+type EngineResult = EngineFigures | { engine: string; failed: string };
+
+async function measureEachEngine(): Promise<EngineResult[]> {
+  const game = await startGame();
+  try {
+    return await measureEngines(game, ENGINES, ENGINE_PLAN, progress);
+  } finally {
+    await game.close();
+  }
+}
+
+/** A figure beside its engine's floor: met when the figure is within its target. */
+function engineRows(results: readonly EngineResult[]): Row[] {
+  const rows: Row[] = [];
+  for (const r of results) {
+    if ("failed" in r) {
+      rows.push({ section: `Engine ${r.engine}`, figure: "not measured", value: r.failed });
+      continue;
+    }
+    const section = `Engine ${r.version}: timed inside the page, beside a bare page's floor (real time, the driver's own input)`;
+    const pair = (figure: string, value: { median: number; min: number; max: number }, floor: { median: number }, target: number): Row => ({
+      section, figure,
+      value: `${ms(value.median)} (${ms(value.min)}–${ms(value.max)}); floor ${ms(floor.median)}, ${ms(value.median - floor.median)} over it`,
+      target: `≤ ${target} ms`, met: value.median <= target,
+    });
+    rows.push(pair(`start-up overhead to home's first frame, median of ${r.startup.count}`, r.startup, r.startupFloor, TARGETS.startupOverheadMs));
+    rows.push(pair(`tap to feedback's first frame, median of ${r.tap.count}`, r.tap, r.tapFloor, TARGETS.tapMedianMs));
+  }
+  return rows;
+}
+
 function kib(n: number): string {
   return `${signed(Math.round(n / KIB))} KiB`;
 }
@@ -155,13 +192,21 @@ function runServerBench(): Promise<ServerRun> {
 }
 
 const started = Date.now();
+if (enginesOnly) {
+  const engines = await measureEachEngine();
+  writeFileSync(RESULTS, `${JSON.stringify({ generatedAt: new Date().toISOString(), quick, engines }, null, 2)}\n`);
+  console.log(`\nFigures per engine (${cpus().length} × ${cpus()[0]?.model ?? "unknown"}${quick ? ", QUICK RUN: few samples" : ""})\n`);
+  console.log(table(engineRows(engines)));
+  process.exit(engines.every((e) => !("failed" in e)) ? 0 : 1);
+}
 const { results, chromium } = await measureClient();
+const engines = await measureEachEngine();
 const machine = { cpus: cpus().length, cpu: cpus()[0]?.model ?? "unknown", node: process.version, chromium };
-const record: Record<string, unknown> = { generatedAt: new Date().toISOString(), quick, machine, client: results };
+const record: Record<string, unknown> = { generatedAt: new Date().toISOString(), quick, machine, client: results, engines };
 writeFileSync(RESULTS, `${JSON.stringify(record, null, 2)}\n`);
 
 console.log(`\nClient figures (${machine.cpus} × ${machine.cpu}, Chromium ${chromium}${quick ? ", QUICK RUN: few samples" : ""})\n`);
-console.log(table(rowsOf(results)));
+console.log(table([...rowsOf(results), ...engineRows(engines)]));
 console.log(`\nclient bench took ${((Date.now() - started) / 1000).toFixed(0)} s; figures in bench-results.json`);
 
 let exitCode = 0;

@@ -44,9 +44,11 @@ export function findChromium(): Promise<string> {
 // Without these, Chromium keeps calling home, which a closed network refuses.
 const QUIET = [
   "--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking",
-  "--disable-component-update", "--disable-sync", "--autoplay-policy=no-user-gesture-required",
+  "--disable-component-update", "--disable-sync",
 ];
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: await findChromium(), headless: true, args: QUIET });
+/** `autoplay: false` keeps Chromium's own rule that a page plays sound only after a gesture. */
+export async function launchBrowser(options: { autoplay?: boolean } = {}): Promise<Browser> {
+  const autoplay = (options.autoplay ?? true) ? ["--autoplay-policy=no-user-gesture-required"] : [];
+  return chromium.launch({ executablePath: await findChromium(), headless: true, args: [...QUIET, ...autoplay] });
 }

@@ -53,7 +53,8 @@ describe("security headers", () => {
       expect(page.headers["x-frame-options"]).toBe("DENY");
     }
     const frame = await get(server, "/ad-frame.html");
-    expect(frame.headers["content-security-policy"]).toBe(`${FRAME_POLICY}; frame-ancestors 'self'`);
+    // opened as a page of its own, the frame still has no origin of ours
+    expect(frame.headers["content-security-policy"]).toBe(`${FRAME_POLICY}; frame-ancestors 'self'; sandbox allow-scripts allow-popups`);
     expect(frame.headers["x-frame-options"]).toBe("SAMEORIGIN");
     // The sandboxed frame has an origin of its own: its page and the ad unit load cross-origin; the rest stays ours.
     expect(frame.headers["cross-origin-resource-policy"]).toBe("cross-origin");

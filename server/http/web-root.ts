@@ -23,6 +23,9 @@ export function metaPolicy(html: string): string | null {
 
 // The game's page is never framed; the ad frame only by the page itself.
 const FRAMED_BY = { "index.html": "'none'", "ad-frame.html": "'self'" } as const;
+// The ad frame is sandboxed by the header as well as by its <iframe>: opened as a page of its own,
+// it would otherwise run in the game's origin, beside the device key.
+const SANDBOXED = { "ad-frame.html": "sandbox allow-scripts allow-popups" } as Readonly<Record<string, string>>;
 
 // The service worker runs under the policy its own script is served with: it fetches the shell's
 // files from this origin to keep them, and loads nothing else.
@@ -34,7 +37,8 @@ function pagePolicies(webRoot: string): Map<string, string> {
     const file = join(webRoot, page);
     if (!existsSync(file)) continue;
     const policy = metaPolicy(readFileSync(file, "utf8"));
-    policies.set(page, `${policy === null ? "default-src 'self'" : policy}; frame-ancestors ${ancestors}`);
+    const sandbox = SANDBOXED[page] === undefined ? "" : `; ${SANDBOXED[page]}`;
+    policies.set(page, `${policy === null ? "default-src 'self'" : policy}; frame-ancestors ${ancestors}${sandbox}`);
   }
   policies.set("sw.js", WORKER_POLICY);
   return policies;
