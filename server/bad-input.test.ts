@@ -8,7 +8,7 @@ import type { QuestionRecord } from "./routes/trivia.js";
 import { usernameKey } from "./store/queries/accounts.js";
 import { nextTotal } from "./store/queries/scores.js";
 import { TALLY_SHARDS, tallyShard } from "./store/queries/tally.js";
-import { DEVICES_PER_ACCOUNT } from "./store/queries/devices.js";
+import { DEVICES_PER_ACCOUNT, KNOWN_DEVICES_PER_ACCOUNT } from "./store/queries/devices.js";
 import { build, encodeDeviceKey, encodeField, formBody, formBodyKeyLast, loggedInPlayer, type TestServer } from "./test-helper.js";
 import { comparable, copyDump, dumpTables, insertWithNextId, removeRows, upsertRow, type Row, type TableDump } from "./testing/table-dump.js";
 
@@ -148,29 +148,36 @@ const logoutEffect: Effect = (expected, form, reply) => {
   removeRows(expected, "devices", (row) => row.key_digest === digest);
 };
 
+/** An account keeps its newest `count` rows of a table of devices, the one just logged in always among them. */
+function keepNewest(expected: TableDump, table: string, timeColumn: string, count: number, accountId: number, digest: string): void {
+  const others = (row: Row) => row.account_id === accountId && row.key_digest !== digest;
+  const kept = rowsOf(expected, table)
+    .filter(others)
+    .sort((a, b) => Number(b[timeColumn]) - Number(a[timeColumn]) || String(b.key_digest).localeCompare(String(a.key_digest)))
+    .slice(0, count - 1)
+    .map((row) => row.key_digest);
+  removeRows(expected, table, (row) => others(row) && !kept.includes(row.key_digest));
+}
+
 const authenticateEffect: Effect = (expected, form, reply, world) => {
   if (reply.code !== CODES.ok && reply.code !== CODES.wrongLogin) return;
   const username = typedField(form, "username").trim();
   const name = usernameKey(username).slice(0, 64);
   // Every request here comes from inject's address.
   const [pair, key] = [`pair:${name}|127.0.0.1`, `key:${deviceDigest(form)}`];
-  if (reply.code === CODES.wrongLogin) {
-    for (const subject of [pair, `name:${name}`, key]) insertWithNextId(expected, "login_failures", { subject, failed_at: world.now() });
-    removeRows(expected, "login_failures", (row) => Number(row.failed_at) < world.now() - NAME_FAILURE_WINDOW_MS);
-    return;
-  }
+  // Every attempt let through is counted as a failure before its password is checked.
+  const rows = [pair, `name:${name}`, key].map((subject) => insertWithNextId(expected, "login_failures", { subject, failed_at: world.now() }));
+  removeRows(expected, "login_failures", (row) => Number(row.failed_at) < world.now() - NAME_FAILURE_WINDOW_MS);
+  if (reply.code === CODES.wrongLogin) return;
   expect([usernameKey(username), typedField(form, "password")], "a login accepted").toEqual([world.victim.username, world.victim.password]);
-  // The name's own count is kept; the address's and the device's are cleared.
-  removeRows(expected, "login_failures", (row) => row.subject === pair || row.subject === key);
+  // The name's own count is kept but for this attempt; the address's and the device's are cleared.
+  removeRows(expected, "login_failures", (row) => row.subject === pair || row.subject === key || row.id === rows[1]);
   const digest = deviceDigest(form);
   upsertRow(expected, "devices", ["key_digest"], { key_digest: digest, account_id: world.victim.accountId, linked_at: world.now() });
-  // The account keeps its newest logins only, this one always among them.
-  const kept = rowsOf(expected, "devices")
-    .filter((row) => row.account_id === world.victim.accountId && row.key_digest !== digest)
-    .sort((a, b) => Number(b.linked_at) - Number(a.linked_at) || String(b.key_digest).localeCompare(String(a.key_digest)))
-    .slice(0, DEVICES_PER_ACCOUNT - 1)
-    .map((row) => row.key_digest);
-  removeRows(expected, "devices", (row) => row.account_id === world.victim.accountId && row.key_digest !== digest && !kept.includes(row.key_digest));
+  keepNewest(expected, "devices", "linked_at", DEVICES_PER_ACCOUNT, world.victim.accountId, digest);
+  // The account knows the device from now on, among its latest few.
+  upsertRow(expected, "known_devices", ["account_id", "key_digest"], { account_id: world.victim.accountId, key_digest: digest, seen_at: world.now() });
+  keepNewest(expected, "known_devices", "seen_at", KNOWN_DEVICES_PER_ACCOUNT, world.victim.accountId, digest);
 };
 
 function moveInTally(expected: TableDump, accountId: number, from: number | null, to: number): void {

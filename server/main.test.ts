@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { spawnServer } from "./cluster/instances.js";
+import { LISTEN_BACKLOG } from "./http/connections.js";
 import { apiPath } from "./routes/context.js";
 
 const folders: string[] = [];
@@ -26,6 +28,10 @@ describe("server/main.ts", () => {
     // The shipped quick-play batch was loaded on this first start.
     expect(envelope.status.code).toBe(200);
     expect(envelope.data).toHaveLength(10);
+    // The listening socket's queue (ss shows it as Send-Q): room for a reconnect storm, up to the kernel's ceiling.
+    const port = new URL(address).port;
+    const listening = execFileSync("ss", ["-ltnH", `sport = :${port}`], { encoding: "utf8" }).trim().split(/\s+/);
+    expect(Number(listening[2])).toBe(Math.min(LISTEN_BACKLOG, Number(readFileSync("/proc/sys/net/core/somaxconn", "utf8"))));
     server.child.kill("SIGTERM");
     expect(await server.exited).toBe(0);
   });

@@ -2,6 +2,7 @@ import closeWithGrace from "close-with-grace";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app.js";
 import { longestDrainMs, type StopTimes } from "./http/drain.js";
+import { LISTEN_BACKLOG } from "./http/connections.js";
 import { ConfigError, describeDatabase, loadConfig, type ServerConfig } from "./config.js";
 import { describeStartFailure, retryWhileUnreachable, type StartPhase } from "./startup.js";
 
@@ -107,7 +108,7 @@ async function main(): Promise<void> {
   const app = await open(config);
   stopOnSignals(app, { delayMs: config.shutdownDelayMs, graceMs: config.shutdownGraceMs });
   try {
-    await app.listen({ host: config.host, port: config.port });
+    await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await app.close().catch(() => {});
     throw new StartFailure("listen", error);

@@ -1,9 +1,16 @@
 // The passwords a guesser tries first, which a new account may not have: the words and names people
 // pick most, each alone and with the endings they add most (digits, a year, "!"), a full
 // letters-to-digits swap of each ("p@ssw0rd"), keyboard walks, and runs of digits. Built here from
-// those patterns, not taken from any published list; compared without regard to case. A password
-// made of one character or one short group over and over, or of a run of letters or digits
-// ("abcdefgh", "98765432"), is refused by its shape instead.
+// those patterns, not taken from any published list. A password made of one character or one short
+// group over and over, or of a run of letters or digits ("abcdefgh", "98765432"), is refused by its
+// shape instead.
+//
+// The list is the few thousand a guesser's first pass holds; a password is also taken apart the way
+// a guesser builds the next ones: a short prefix ("a", "1") and an ending ("2", "@123", "2024!")
+// taken off, what is left is a common word, a walk or a run, written with any letters swapped for
+// the signs that look like them ("p@ssw0rd") or written twice ("passwordpassword"). A password is
+// compared as a person would type it again: without the spaces around it, in any case, and with
+// look-alike forms of letters (full-width, ligatures) read as the letters (NFKC).
 
 const WORDS = `
 password passwd passcode letmein welcome hello hellothere helloworld iloveyou iloveu loveyou
@@ -47,7 +54,8 @@ asdfghj asdfghjk asdfghjkl zxcv zxcvb zxcvbn zxcvbnm qazwsx qazwsxedc qazxsw 1qa
 qweasd qweasdzxc asdqwe123 qwe123 qwer1234 qwerty123 qwerty1 qwertyuiop1 poiuytrewq
 lkjhgfdsa mnbvcxz 147258369 159753 159357 741852963 963852741 123qwe 123qweasd 123qweasdzxc
 1234qwer abcd1234 abc12345 a1b2c3d4 a1b2c3d4e5 aa123456 aaa111 q1w2e3 zxc123 asd123
-1qazxsw2 2wsx3edc !qaz2wsx 1qaz!qaz
+1qazxsw2 2wsx3edc !qaz2wsx 1qaz!qaz zaq1xsw2 zaq1 xsw2 qwert asdfqwer qwerasdf 1234abcd abcd abc123
+123abc
 `;
 
 const RUNS = `
@@ -109,8 +117,62 @@ function isRun(password: string): boolean {
   return codes.every((code, index) => index === 0 || code - (codes[index - 1] ?? 0) === step);
 }
 
-/** Whether a password is among those guessed first, by the list or by its shape. */
+// What is put before a common word or walk, and after it: a letter or two, a digit, a count, a
+// sign, a year with or without a sign ("Summer2024!").
+const PREFIXES = ["", "a", "aa", "1", "12", "123", "!", "@", "#", "my", "the"];
+const SIGNS = ["", "!", "@", "#", "$", ".", "*", "!!", "?"];
+const COUNTS = ["1", "12", "123", "1234", "12345", "123456", "1234567", "12345678", "123456789", "01", "007", "69", "99", "11", "22", "00", "321"];
+const SUFFIXES = [
+  ...new Set([
+    ...SIGNS,
+    "a",
+    "q",
+    "x",
+    ...Array.from({ length: 10 }, (_, digit) => String(digit)).flatMap((digit) => SIGNS.map((sign) => digit + sign)),
+    ...COUNTS.flatMap((count) => SIGNS.flatMap((sign) => [count + sign, sign + count])),
+    ...YEARS.flatMap((year) => SIGNS.flatMap((sign) => [year + sign, sign + year])),
+  ]),
+].sort((a, b) => b.length - a.length);
+// The signs read back as the letters they stand for; "1" is read both ways.
+const UNSWAPS: readonly Record<string, string>[] = [
+  { "@": "a", "4": "a", "0": "o", "3": "e", "1": "i", "!": "i", $: "s", "5": "s", "7": "t", "9": "g", "8": "b", "+": "t" },
+  { "@": "a", "4": "a", "0": "o", "3": "e", "1": "l", "!": "l", $: "s", "5": "s", "7": "t", "9": "g", "8": "b", "+": "t" },
+];
+
+let bases: { words: Set<string>; walks: Set<string> } | undefined;
+function basesOf(): { words: Set<string>; walks: Set<string> } {
+  bases ??= { words: new Set([...words(WORDS), ...YEAR_WORDS]), walks: new Set([...words(KEYBOARD_WALKS), ...words(RUNS)]) };
+  return bases;
+}
+
+/** Whether what is left once a prefix and an ending are off is a common word or walk, swapped or twice. */
+function isCommonCore(core: string): boolean {
+  const { words: common, walks } = basesOf();
+  if (core.length < 3) return false;
+  if (walks.has(core)) return true;
+  const half = core.length / 2;
+  const once = Number.isInteger(half) && core.slice(0, half) === core.slice(half) ? core.slice(0, half) : null;
+  if (once !== null && (common.has(once) || walks.has(once))) return true;
+  if (common.has(core)) return true;
+  return UNSWAPS.some((unswaps) => common.has([...core].map((character) => unswaps[character] ?? character).join("")));
+}
+
+/** How a password is compared: as typed again, without the spaces around it, in any case, look-alikes as letters. */
+export function normalisedPassword(password: string): string {
+  return password.normalize("NFKC").trim().toLowerCase();
+}
+
+/** Whether a password is among those guessed first, by the list, by how it is made, or by its shape. */
 export function isCommonPassword(password: string): boolean {
-  const lower = password.toLowerCase();
-  return commonPasswords().has(lower) || REPEATED.test(lower) || isRun(lower);
+  const typed = normalisedPassword(password);
+  if (commonPasswords().has(typed) || REPEATED.test(typed) || isRun(typed)) return true;
+  for (const prefix of PREFIXES) {
+    if (!typed.startsWith(prefix)) continue;
+    const rest = typed.slice(prefix.length);
+    for (const suffix of SUFFIXES) {
+      if (suffix.length < rest.length && rest.endsWith(suffix) && isCommonCore(rest.slice(0, rest.length - suffix.length))) return true;
+    }
+    if (isCommonCore(rest)) return true;
+  }
+  return false;
 }

@@ -26,6 +26,15 @@ export interface ConnectionLimits {
   maxConnectionsPerAddress: number;
 }
 
+/**
+ * The queue of connections the kernel has accepted and the server not yet taken. Node's own 511
+ * overflows when every client reconnects at once (a proxy's restart, a network's blip: thousands
+ * within a second), and each one dropped waits a second or more for its SYN to be sent again.
+ * 4,096 is Linux's own ceiling (net.core.somaxconn) since 5.4, which caps whatever is asked; raise
+ * that too for a larger queue.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 /** How often refusals are summed up in the log after the first one is told. */
 export const REFUSAL_LOG_INTERVAL_MS = 10_000;
 // Distinct addresses counted per interval, so that a spray from many addresses costs bounded memory.

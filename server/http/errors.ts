@@ -27,11 +27,37 @@ function statusOf(error: unknown): number {
  */
 export function inApi(request: FastifyRequest): boolean {
   if (!request.is404) return (request.routeOptions.url ?? "").startsWith(API_PREFIX);
-  const path = request.url.split("?")[0] ?? "";
+  return addressedToApi(request);
+}
+
+/**
+ * Whether a request's address, decoded as the router decodes it, is under the API, whatever route
+ * it matched: a GET there matches the web root's catch-all.
+ */
+export function addressedToApi(request: FastifyRequest): boolean {
+  const url = request.url;
+  if (url.startsWith(API_PREFIX)) return true;
+  if (!url.includes("%")) return false;
+  const path = url.split("?")[0] ?? "";
   try {
     return decodeURIComponent(path).startsWith(API_PREFIX);
   } catch {
-    return path.startsWith(API_PREFIX);
+    return false;
+  }
+}
+
+/** What the protections (protections.ts) give an answer made before any hook runs. */
+export interface EarlyProtections {
+  /** The security headers every answer carries. */
+  headers: Readonly<Record<string, string>>;
+  /** The refusal of a request over the ceiling per address, counting it; null while it is under. */
+  overCeiling(request: FastifyRequest): Promise<Refusal | null>;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Set by the protections, for the answers of `answerFrameworkError`. */
+    earlyProtections?: EarlyProtections;
   }
 }
 
@@ -91,11 +117,21 @@ export function installFailureHandlers(app: FastifyInstance, { notFound = () => 
 /**
  * Fastify's `frameworkErrors` option. A request whose address cannot be decoded (a broken %-escape)
  * is refused before any route, hook or error handler sees it, and would get Fastify's own JSON and an
- * HTTP 400; it gets an envelope like every other failure instead.
+ * HTTP 400; it gets an envelope like every other failure instead, with the security headers the hooks
+ * would have set, and one under the API counts against the ceiling like any other API request.
  */
-export function answerFrameworkError(_error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  const envelope = failure(CODES.badRequest, "The address of the request could not be read.");
+export async function answerFrameworkError(_error: FastifyError, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const early = request.server.earlyProtections;
+  let envelope = failure(CODES.badRequest, "The address of the request could not be read.");
+  if (early) {
+    reply.headers(early.headers);
+    try {
+      const refusal = request.url.startsWith(API_PREFIX) ? await early.overCeiling(request) : null;
+      if (refusal) envelope = failure(refusal.code, refusal.message);
+    } catch (error) {
+      request.log.error({ err: error }, "the ceiling could not be counted");
+    }
+  }
   reply.envelopeCode = envelope.status.code;
-  // Answered before the hooks that set the usual headers.
   void reply.code(inApi(request) ? 200 : 400).header("cache-control", "no-store").send(envelope);
 }

@@ -236,6 +236,49 @@ describe("limits on encoded addresses", () => {
     expect(statusOf(await post(server, "/index.php/ap%69/trivia/nothing/format/json", "key=k"))).toMatchObject({ http: 200, code: 429 });
   });
 
+  // columns: the method, the address under the API
+  const methods: ["GET" | "HEAD" | "PUT" | "DELETE" | "OPTIONS", string][] = [
+    ["GET", apiPath("trivia", "get_demo_questions")],
+    ["HEAD", apiPath("trivia", "get_demo_questions")],
+    ["GET", "/index.php/ap%69/trivia/anything"],
+    ["HEAD", "/index.php/api/"],
+    ["PUT", apiPath("trivia", "get_demo_questions")],
+    ["DELETE", "/index.php/api/trivia/nothing"],
+    ["OPTIONS", apiPath("login", "authenticate")],
+  ];
+  it.each(methods)("counts a %s to %s against the ceiling", async (method, url) => {
+    const server = await build(null, { webRoot, rateLimits: limits({ requestsPerMinute: 3 }) });
+    try {
+      for (let attempt = 0; attempt < 3; attempt += 1) await server.app.inject({ method, url, remoteAddress: "192.0.2.70" });
+      expect(statusOf(await post(server, apiPath("trivia", "get_demo_questions"), formBody({}, "k"), "192.0.2.70")).code).toBe(429);
+      // Outside the API, the page is not counted.
+      expect((await server.app.inject({ method: "GET", url: "/app.js", remoteAddress: "192.0.2.70" })).statusCode).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("counts an API address that does not decode against the ceiling, and refuses it past it as an envelope with the security headers", async (t) => {
+    const server = await build(t, { webRoot, rateLimits: limits({ requestsPerMinute: 2 }) });
+    const broken = (from: string) => post(server, "/index.php/api/trivia/%zz", "key=k", from);
+    const first = await broken("192.0.2.71");
+    expect(statusOf(first)).toMatchObject({ http: 200, code: 400 });
+    expect(first.headers).toMatchObject({
+      "x-content-type-options": "nosniff",
+      "content-security-policy": "default-src 'none';frame-ancestors 'none'",
+      "x-frame-options": "SAMEORIGIN",
+      "referrer-policy": "no-referrer",
+      "cache-control": "no-store",
+    });
+    await broken("192.0.2.71");
+    expect(statusOf(await broken("192.0.2.71"))).toMatchObject({ http: 200, code: 429 });
+    expect(statusOf(await post(server, apiPath("trivia", "get_demo_questions"), formBody({}, "k"), "192.0.2.71")).code).toBe(429);
+    // Outside the API it is only refused, uncounted, with the headers too.
+    const page = await server.app.inject({ method: "GET", url: "/pictures/%zz.png", remoteAddress: "192.0.2.72" });
+    expect(page.statusCode).toBe(400);
+    expect(page.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
   it("answers a refusal of an operation at an encoded address as an envelope with HTTP 200, never a 500", async (t) => {
     const server = await build(t);
     for (const url of ["/index.php/ap%69/signup/register/format/json", "/index.php/api/signup/%72egister/format/json"]) {

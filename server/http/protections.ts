@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandle
 import type { RateLimits } from "../config.js";
 import type { AddressLimitStore } from "../store/queries/address-limits.js";
 import { CODES, Refusal } from "./envelope.js";
-import { API_PREFIX, inApi } from "./errors.js";
+import type { EarlyProtections } from "./errors.js";
+import { addressedToApi, API_PREFIX } from "./errors.js";
 import type { ServerMetrics } from "./metrics.js";
 import { allowanceOf } from "./shared-networks.js";
 
@@ -128,6 +129,8 @@ export async function protections(app: FastifyInstance, options: ProtectionOptio
     reply.headers(headers);
     done();
   });
+  const early: EarlyProtections = { headers, overCeiling: async () => null };
+  app.decorate("earlyProtections", early);
 
   const limits = options.rateLimits;
   if (!limits) return;
@@ -164,10 +167,16 @@ export async function protections(app: FastifyInstance, options: ProtectionOptio
     options.metrics.rateLimited(name);
     return outcome.ttl;
   };
-  const refuseIfOver = async (check: Check, request: FastifyRequest, what: string, name: string) => {
+  const refusalIfOver = async (check: Check, request: FastifyRequest, what: string, name: string): Promise<Refusal | null> => {
     const ttl = await overFor(check, request, name);
-    if (ttl !== null) throw new Refusal(CODES.throttled, waitMessage(what, ttl));
+    return ttl === null ? null : new Refusal(CODES.throttled, waitMessage(what, ttl));
   };
+  const refuseIfOver = async (check: Check, request: FastifyRequest, what: string, name: string) => {
+    const refusal = await refusalIfOver(check, request, what, name);
+    if (refusal) throw refusal;
+  };
+  const ceiling = everything;
+  if (ceiling) early.overCeiling = (request) => refusalIfOver(ceiling, request, "requests", "requests");
 
   app.addHook("onRoute", (route) => {
     let hook: onRequestHookHandler | null = null;
@@ -176,6 +185,12 @@ export async function protections(app: FastifyInstance, options: ProtectionOptio
       hook = async (request) => {
         if (everything) await refuseIfOver(everything, request, "requests", "requests");
         if (limited) await refuseIfOver(limited.check, request, limited.what, limited.name);
+      };
+    } else if (everything && (route.url.includes("*") || route.url.includes(":"))) {
+      // A route of any method whose pattern also matches API addresses (the web root's catch-all
+      // answers a GET or a HEAD there): what is sent to the API counts against the ceiling all the same.
+      hook = async (request) => {
+        if (addressedToApi(request)) await refuseIfOver(everything, request, "requests", "requests");
       };
     } else if (route.url === HIT_PATH && hits) {
       // A start sends one beacon and reads nothing back: past a real start's count the beacon is
@@ -195,7 +210,7 @@ export async function protections(app: FastifyInstance, options: ProtectionOptio
   // An API address that matches no operation counts against the ceiling all the same.
   if (everything) {
     app.addHook("onRequest", async (request) => {
-      if (request.is404 && inApi(request)) await refuseIfOver(everything, request, "requests", "requests");
+      if (request.is404 && addressedToApi(request)) await refuseIfOver(everything, request, "requests", "requests");
     });
   }
 }

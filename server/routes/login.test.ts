@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { build, formBody, formBodyKeyLast, loggedInPlayer, type TestServer } from "../test-helper.js";
+import { build, formBody, formBodyKeyLast, loggedInPlayer, TEST_DATABASE_URL, type TestServer } from "../test-helper.js";
 import { apiPath } from "./context.js";
-import { LOGIN_FAILURE_WINDOW_MS, LOGIN_FAILURES_ALLOWED, NAME_FAILURE_WINDOW_MS, NAME_FAILURES_ALLOWED } from "./login.js";
+import { LOGIN_FAILURE_WINDOW_MS, LOGIN_FAILURES_ALLOWED, NAME_FAILURE_WINDOW_MS, NAME_FAILURES_ALLOWED, NAME_UNDER_ATTACK_FAILURES } from "./login.js";
 
 const status = (server: TestServer, key: string) => server.call("login", "authenticate_status", formBody({}, key));
 const login = (server: TestServer, key: string, username: string, password: string) =>
@@ -96,7 +96,7 @@ describe("authenticate", () => {
     expect(await loginFrom(server, "127.0.0.2", "owner-phone", player.username, "typo")).toMatchObject({ code: 401 });
   });
 
-  it("past the bound per name, gives each address that failed on it no more tries that day, and lets a fresh one in", async (t) => {
+  it("past the bound per name, gives each address a few failures on it that day, and lets a fresh one in", async (t) => {
     const server = await build(t);
     const player = await loggedInPlayer(server);
     const addresses = NAME_FAILURES_ALLOWED / LOGIN_FAILURES_ALLOWED;
@@ -111,12 +111,67 @@ describe("authenticate", () => {
       code: 429,
       message: expect.stringMatching(/wait 24 hours/),
     });
-    // A new address gets one wrong guess, then no more.
-    expect(await loginFrom(server, "203.0.113.9", "bot-new", player.username, "guess")).toMatchObject({ code: 401 });
+    // A new address gets its few wrong guesses, then no more.
+    for (let attempt = 0; attempt < NAME_UNDER_ATTACK_FAILURES; attempt += 1) {
+      expect(await loginFrom(server, "203.0.113.9", `bot-new-${attempt}`, player.username, "guess")).toMatchObject({ code: 401 });
+    }
     expect(await loginFrom(server, "203.0.113.9", "bot-new", player.username, player.password)).toMatchObject({ code: 429 });
     expect(await loginFrom(server, "192.0.2.44", "owner-phone", player.username, player.password)).toMatchObject({ code: 200 });
     server.advance(NAME_FAILURE_WINDOW_MS);
     expect(await loginFrom(server, "198.51.100.1", "bot-later", player.username, player.password)).toMatchObject({ code: 200 });
+  });
+
+  it("lets the owner in after a distributed attack from an address where the owner once mistyped", async (t) => {
+    const server = await build(t);
+    const player = await loggedInPlayer(server);
+    expect(await loginFrom(server, "192.0.2.7", "owner-laptop", player.username, "old typo")).toMatchObject({ code: 401 });
+    for (let bot = 0; bot < 2 * NAME_FAILURES_ALLOWED; bot += 1) {
+      await loginFrom(server, `198.51.${100 + Math.floor(bot / 200)}.${(bot % 200) + 1}`, `bot-${bot}`, player.username, `guess-${bot}`);
+    }
+    // A new device of the owner's, never logged in before, on the address of the typo.
+    expect(await loginFrom(server, "192.0.2.7", "owner-new-phone", player.username, player.password)).toMatchObject({ code: 200 });
+  });
+
+  it("lets the owner's known device in on an address shared with a stranger who failed on the name, logged in or logged out", async (t) => {
+    const server = await build(t);
+    const player = await loggedInPlayer(server);
+    const classroom = "192.0.2.50";
+    expect(await loginFrom(server, classroom, "owner-tablet", player.username, player.password)).toMatchObject({ code: 200 });
+    expect(await loginFrom(server, classroom, "owner-phone", player.username, player.password)).toMatchObject({ code: 200 });
+    await server.call("login", "logout", formBody({}, "owner-phone"));
+    for (let attempt = 0; attempt < LOGIN_FAILURES_ALLOWED; attempt += 1) {
+      expect(await loginFrom(server, classroom, `classmate-${attempt}`, player.username, `guess-${attempt}`)).toMatchObject({ code: 401 });
+    }
+    // Every other device on the address is held back, the owner's own are not.
+    expect(await loginFrom(server, classroom, "classmate-again", player.username, player.password)).toMatchObject({ code: 429 });
+    expect(await loginFrom(server, classroom, "owner-tablet", player.username, player.password)).toMatchObject({ code: 200 });
+    expect(await loginFrom(server, classroom, "owner-phone", player.username, player.password)).toMatchObject({ code: 200 });
+    // Nor by a distributed attack on the name, from an address that failed on it all day.
+    for (let bot = 0; bot < NAME_FAILURES_ALLOWED; bot += 1) await loginFrom(server, `198.51.100.${bot + 1}`, `bot-${bot}`, player.username, "guess");
+    for (let attempt = 0; attempt < LOGIN_FAILURES_ALLOWED; attempt += 1) await loginFrom(server, classroom, `classmate-late-${attempt}`, player.username, "guess");
+    expect(await loginFrom(server, classroom, "classmate-late", player.username, player.password)).toMatchObject({ code: 429 });
+    // A device known to another account is a stranger to this one.
+    const other = await loggedInPlayer(server, "Other");
+    expect(await loginFrom(server, classroom, other.key, player.username, player.password)).toMatchObject({ code: 429 });
+    expect(await loginFrom(server, classroom, "owner-phone", player.username, player.password)).toMatchObject({ code: 200 });
+  });
+
+  it("checks at most the bound of passwords from a burst sent at once, on every instance of one database", async (t) => {
+    const first = await build(t, { onDisk: true });
+    // Instances share a PostgreSQL database; a SQLite file has one server.
+    const servers = TEST_DATABASE_URL === null ? [first] : [first, await build(t, { databaseFile: first.databaseFile })];
+    const player = await loggedInPlayer(first);
+    const burst = await Promise.all(
+      Array.from({ length: 30 }, (_, index) =>
+        loginFrom(servers[index % servers.length]!, "192.0.2.9", `burst-${index}`, player.username, `guess-${index}`),
+      ),
+    );
+    const codes = burst.map((answer) => answer.code).sort();
+    expect(codes.filter((code) => code === 401)).toHaveLength(LOGIN_FAILURES_ALLOWED);
+    expect(codes.filter((code) => code === 429)).toHaveLength(30 - LOGIN_FAILURES_ALLOWED);
+    // One device sending to many names at once is bound the same way.
+    const names = await Promise.all(Array.from({ length: 30 }, (_, index) => loginFrom(servers[index % servers.length]!, `192.0.2.${100 + index}`, "one-phone", `name${index}`, "guess")));
+    expect(names.filter((answer) => answer.code === 401)).toHaveLength(LOGIN_FAILURES_ALLOWED);
   });
 
   it("refuses logins from a device after five failures, whatever names it tries", async (t) => {

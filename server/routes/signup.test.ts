@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { build, formBody, formBodyKeyLast } from "../test-helper.js";
+import { registrationProblem } from "./signup.js";
 
 const register = (fields: Record<string, string>, key = "signup-phone") => formBodyKeyLast(fields, key);
 const valid = { email: "ada@example.org", username: "ada.l_88-x", password: "analytical", password2: "analytical" };
@@ -30,6 +31,9 @@ describe("register", () => {
     ["a 7-character password", { ...valid, password: "1234567", password2: "1234567" }, /at least 8/],
     ["different passwords", { ...valid, password2: "analyticaL" }, /do not match/],
     ["a password equal to the username, in any case", { ...valid, username: "Ada_Lovelace", password: "ada_lovelace", password2: "ada_lovelace" }, /not be your username/],
+    ["a password equal to the username with spaces around it", { ...valid, username: "Ada_Lovelace", password: " ada_lovelace ", password2: " ada_lovelace " }, /not be your username/],
+    ["a password that holds the username and a digit", { ...valid, username: "bobbyboy", password: "bobbyboy1", password2: "bobbyboy1" }, /^Your password must not contain your username\. Please choose another one\.$/],
+    ["a password that holds the username in another case", { ...valid, username: "Ada_L", password: "my-ADA_L-forever", password2: "my-ADA_L-forever" }, /not contain your username/],
     ["one of the most common passwords", { ...valid, password: "Football123", password2: "Football123" }, /^That password is one of the most common ones/],
     ["a missing second password", { email: valid.email, username: valid.username, password: valid.password }, /do not match/],
   ];
@@ -43,6 +47,10 @@ describe("register", () => {
     } finally {
       await server.close();
     }
+  });
+
+  it("lets a name of three letters be part of a password, as one may be by chance", () => {
+    expect(registrationProblem("ada@example.org", "ada", "Adamant river 7", "Adamant river 7")).toBeNull();
   });
 
   it("counts the password in characters, not bytes", async (t) => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { isCommonPassword } from "../auth/common-passwords.js";
+import { isCommonPassword, normalisedPassword } from "../auth/common-passwords.js";
 import { hashPassword } from "../auth/passwords.js";
 import { CODES, Refusal, success } from "../http/envelope.js";
 import { formOf, textField } from "../http/form.js";
@@ -9,6 +9,8 @@ export const USERNAME_PATTERN = /^[A-Za-z0-9_.-]{3,20}$/;
 export const MIN_PASSWORD_LENGTH = 8;
 // Far above any real password; it only bounds the work of hashing.
 export const MAX_PASSWORD_LENGTH = 1000;
+/** The shortest username a password may not contain. */
+const MIN_NAME_IN_PASSWORD = 4;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
 const MAX_EMAIL_LENGTH = 254;
 
@@ -21,7 +23,12 @@ export function registrationProblem(email: string, username: string, password: s
   const passwordLength = [...password].length;
   if (passwordLength < MIN_PASSWORD_LENGTH) return `Your password must be at least ${MIN_PASSWORD_LENGTH} characters long.`;
   if (passwordLength > MAX_PASSWORD_LENGTH) return `Your password must be at most ${MAX_PASSWORD_LENGTH} characters long.`;
-  if (password.toLowerCase() === username.toLowerCase()) return "Your password must not be your username. Please choose another one.";
+  // Compared as the common passwords are: a guesser tries the name itself first, then with a digit
+  // or two ("bobbyboy1"). A name of three letters may be part of a good password by chance.
+  const typed = normalisedPassword(password);
+  const name = username.toLowerCase();
+  if (typed === name) return "Your password must not be your username. Please choose another one.";
+  if (name.length >= MIN_NAME_IN_PASSWORD && typed.includes(name)) return "Your password must not contain your username. Please choose another one.";
   if (isCommonPassword(password)) return COMMON;
   if (password2 !== password) return "The two passwords do not match.";
   return null;

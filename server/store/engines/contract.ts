@@ -61,6 +61,11 @@ export interface StoreDialect {
   /** Makes changes of the question bank take turns; held until the transaction ends. */
   lockContent(trx: Transaction<StoreSchema>): Promise<void>;
   /**
+   * Makes transactions that name a key in common take turns, held until the transaction ends: a
+   * count read and then added to stays right with several instances on one database.
+   */
+  lockKeys(trx: Transaction<StoreSchema>, keys: readonly string[]): Promise<void>;
+  /**
    * After the question bank changed: brings the planner's statistics of its tables up to date where
    * the engine plans by them, so that the first draws after a seed or an import are not planned for
    * the empty or smaller bank.

@@ -117,6 +117,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       // ordinals of new questions are one more than the highest, which a concurrent insert would repeat.
       await sql`select pg_advisory_xact_lock(${sql.lit(CONTENT_LOCK)})`.execute(trx);
     },
+    async lockKeys(trx: Transaction<StoreSchema>, keys: readonly string[]) {
+      // In one order, so that two transactions never each hold a key the other waits for. A key is
+      // known by a 64-bit hash of its text: two keys that collide only take turns needlessly.
+      for (const key of [...keys].sort()) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+    },
     async contentChanged() {
       // Autovacuum gets there within a minute or so; until then every draw on a freshly seeded bank
       // was planned for a handful of questions (a scan of the whole deck, 6 ms a draw).

@@ -97,6 +97,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): StoreDial
     createInPlayTable: async () => {},
     // One writer at a time already: a transaction that writes holds the file's write lock.
     lockContent: async () => {},
+    lockKeys: async () => {},
     // SQLite's planner keeps no statistics here; the draw's plans do not depend on the bank's size.
     contentChanged: async () => {},
     isUniqueViolation: (error) =>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { storeAccount, testStore } from "../../test-helper.js";
-import { DEVICES_PER_ACCOUNT } from "./devices.js";
+import { DEVICES_PER_ACCOUNT, KNOWN_DEVICES_PER_ACCOUNT } from "./devices.js";
 
 describe("device logins", () => {
   // columns: how the store runs its writes
@@ -30,5 +30,22 @@ describe("device logins", () => {
     const kept = await Promise.all(Array.from({ length: DEVICES_PER_ACCOUNT }, (_, index) => store.devices.session(`burst-${index}`)));
     expect(kept.filter((session) => session !== null)).toHaveLength(DEVICES_PER_ACCOUNT);
     expect(await loggedIn()).toEqual([]);
+  });
+
+  it.for(layouts)("know the devices that logged in to an account past their logout, its newest ones, until all are logged out (%s)", async ([, options], t) => {
+    const store = await testStore(t, options);
+    const { accountId, device: first } = await storeAccount(store);
+    const other = await storeAccount(store);
+    expect(await store.devices.unlink(first)).toBe(true);
+    expect([await store.devices.knows(first, accountId), await store.devices.knows(first, other.accountId)]).toEqual([true, false]);
+    const devices = Array.from({ length: KNOWN_DEVICES_PER_ACCOUNT }, (_, index) => `phone-${index}`);
+    for (const [index, device] of devices.entries()) await store.devices.link(device, accountId, (index + 1) * 60_000);
+    // The oldest goes past the bound.
+    expect(await store.devices.knows(first, accountId)).toBe(false);
+    expect(await store.devices.knows(devices[0] ?? "", accountId)).toBe(true);
+    const [name] = await store.db.selectFrom("accounts").select("username").where("id", "=", accountId).execute();
+    await store.moderation.logoutAll(name?.username ?? "");
+    expect(await store.devices.knows(devices[0] ?? "", accountId)).toBe(false);
+    expect(await store.devices.knows(other.device, other.accountId)).toBe(true);
   });
 });

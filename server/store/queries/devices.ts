@@ -14,6 +14,11 @@ export interface DeviceSession {
  * script logging in again and again keeps a login for ever.
  */
 export const DEVICES_PER_ACCOUNT = 10;
+/**
+ * Devices remembered per account as having logged in to it (see login.ts), logged in now or not:
+ * more than are logged in at once, for the browsers and phones an owner has used and logged out of.
+ */
+export const KNOWN_DEVICES_PER_ACCOUNT = 20;
 
 // Devices are known by the SHA-256 digest of their key only (see auth/device-key.ts).
 export function deviceQueries(dialect: StoreDialect) {
@@ -57,6 +62,32 @@ export function deviceQueries(dialect: StoreDialect) {
       ),
   );
 
+  const knowQuery = prepareQuery((bind: Bind<{ digest: string; accountId: number; now: number }>) =>
+    db
+      .insertInto("known_devices")
+      .values({ account_id: bind("accountId"), key_digest: bind("digest"), seen_at: bind("now") })
+      .onConflict((conflict) => conflict.columns(["account_id", "key_digest"]).doUpdateSet((eb) => ({ seen_at: eb.ref("excluded.seen_at") }))),
+  );
+  const pruneKnownQuery = prepareQuery((bind: Bind<{ digest: string; accountId: number }>) =>
+    db
+      .deleteFrom("known_devices")
+      .where("account_id", "=", bind("accountId"))
+      .where("key_digest", "<>", bind("digest"))
+      .where("key_digest", "not in", (eb) =>
+        eb
+          .selectFrom("known_devices")
+          .select("key_digest")
+          .where("account_id", "=", bind("accountId"))
+          .where("key_digest", "<>", bind("digest"))
+          .orderBy("seen_at", "desc")
+          .orderBy("key_digest", "desc")
+          .limit(KNOWN_DEVICES_PER_ACCOUNT - 1),
+      ),
+  );
+  const knownQuery = prepareQuery((bind: Bind<{ digest: string; accountId: number }>) =>
+    db.selectFrom("known_devices").select("seen_at").where("account_id", "=", bind("accountId")).where("key_digest", "=", bind("digest")),
+  );
+
   const unlinkQuery = prepareQuery((bind: Bind<{ digest: string }>) =>
     db.deleteFrom("devices").where("key_digest", "=", bind("digest")),
   );
@@ -64,6 +95,8 @@ export function deviceQueries(dialect: StoreDialect) {
   const linkInGroup = grouped?.define("devices.link", (statements, bindings: { digest: string; accountId: number; now: number }) => {
     const changed = linkQuery.changesNow(statements, bindings);
     pruneQuery.changesNow(statements, bindings);
+    knowQuery.changesNow(statements, bindings);
+    pruneKnownQuery.changesNow(statements, bindings);
     return changed;
   });
   const unlinkInGroup = grouped?.define("devices.unlink", (statements, bindings: { digest: string }) => unlinkQuery.changesNow(statements, bindings));
@@ -76,9 +109,15 @@ export function deviceQueries(dialect: StoreDialect) {
       return sessionQuery.first(db, { digest });
     },
 
+    /** Whether the device has logged in to the account (and is remembered for it), logged in now or not. */
+    async knows(digest: string, accountId: number): Promise<boolean> {
+      return (await knownQuery.first(db, { digest, accountId })) !== null;
+    },
+
     /**
      * Logs the device in to the account, replacing any earlier login of the same device, and logs out
-     * the account's oldest logins past DEVICES_PER_ACCOUNT.
+     * the account's oldest logins past DEVICES_PER_ACCOUNT; the account knows the device from then on
+     * (its KNOWN_DEVICES_PER_ACCOUNT latest).
      */
     async link(digest: string, accountId: number, now: number): Promise<void> {
       const bindings = { digest, accountId, now };
@@ -87,6 +126,8 @@ export function deviceQueries(dialect: StoreDialect) {
         await db.transaction().execute(async (trx) => {
           await linkQuery.changes(trx, bindings);
           await pruneQuery.changes(trx, bindings);
+          await knowQuery.changes(trx, bindings);
+          await pruneKnownQuery.changes(trx, bindings);
         });
     },
 

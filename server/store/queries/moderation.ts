@@ -177,6 +177,7 @@ export function moderationQueries(dialect: StoreDialect) {
         if (!account) return { outcome: "no such player" };
         if (account.closed === 1) return { outcome: "already" };
         const devices = await trx.deleteFrom("devices").where("account_id", "=", account.id).executeTakeFirst();
+        await trx.deleteFrom("known_devices").where("account_id", "=", account.id).execute();
         await trx.updateTable("accounts").set({ closed: 1, closed_at: now }).where("id", "=", account.id).execute();
         const place = tally.placeOf(account.id, account.total);
         await tally.leave.changes(trx, place);
@@ -185,12 +186,18 @@ export function moderationQueries(dialect: StoreDialect) {
       });
     },
 
-    /** Logs every device of the account out; it stays open, and its password logs in as before. */
+    /**
+     * Logs every device of the account out and forgets them (a lost phone is not trusted again); it
+     * stays open, and its password logs in as before.
+     */
     async logoutAll(name: string): Promise<LogoutOutcome> {
-      const account = await db.selectFrom("accounts").select("id").where("username_key", "=", usernameKey(name)).executeTakeFirst();
-      if (!account) return { outcome: "no such player" };
-      const devices = await db.deleteFrom("devices").where("account_id", "=", account.id).executeTakeFirst();
-      return { outcome: "logged out", devices: Number(devices.numDeletedRows) };
+      return db.transaction().execute(async (trx) => {
+        const account = await trx.selectFrom("accounts").select("id").where("username_key", "=", usernameKey(name)).executeTakeFirst();
+        if (!account) return { outcome: "no such player" };
+        const devices = await trx.deleteFrom("devices").where("account_id", "=", account.id).executeTakeFirst();
+        await trx.deleteFrom("known_devices").where("account_id", "=", account.id).execute();
+        return { outcome: "logged out" as const, devices: Number(devices.numDeletedRows) };
+      });
     },
 
     /** Reopens a closed account: it may log in again and is back on the board at its total. */

@@ -251,6 +251,20 @@ function migrations(dialect: StoreDialect): Record<string, Migration> {
         await mendQuestions(db, MENDS_2027_01);
       },
     },
+    "0012_known_devices": {
+      // The devices that have logged in to each account, which outlive a logout (see login.ts). The
+      // devices logged in now are known from the start.
+      async up(db: Untyped) {
+        await db.schema
+          .createTable("known_devices")
+          .addColumn("account_id", "integer", (c) => c.notNull().references("accounts.id").onDelete("cascade"))
+          .addColumn("key_digest", "text", (c) => c.notNull())
+          .addColumn("seen_at", time, (c) => c.notNull())
+          .addPrimaryKeyConstraint("known_devices_pk", ["account_id", "key_digest"])
+          .execute();
+        await sql`insert into known_devices (account_id, key_digest, seen_at) select account_id, key_digest, linked_at from devices`.execute(db);
+      },
+    },
   };
 }
 

@@ -27,6 +27,18 @@ export interface DevicesTable {
   linked_at: number;
 }
 
+/**
+ * The devices that have logged in to an account, kept when they log out: a device that has proved it
+ * holds the account's password once is not held back by strangers' failures on the name.
+ */
+export interface KnownDevicesTable {
+  account_id: number;
+  /** SHA-256 of the device key, hex, as in `devices`. */
+  key_digest: string;
+  /** Its latest login. */
+  seen_at: number;
+}
+
 export type Deck = "ranked" | "demo";
 
 export interface QuestionsTable {
@@ -122,6 +134,7 @@ export interface InPlayTable {
 export interface StoreSchema {
   accounts: AccountsTable;
   devices: DevicesTable;
+  known_devices: KnownDevicesTable;
   questions: QuestionsTable;
   answers: AnswersTable;
   answered: AnsweredTable;
