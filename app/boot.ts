@@ -3,7 +3,6 @@ import { loadCounter } from "../media/counter";
 import { blockTouchMove } from "../media/device";
 import { createSounds } from "../media/sounds";
 import type { Platform } from "../platform/types";
-import { PRELOAD, srcsetOf } from "../ui/artwork";
 import { buildView, fitStage } from "../ui/screens";
 import { bindControls } from "./bindings";
 import type { App } from "./context";
@@ -16,7 +15,8 @@ export function boot(win: Window & typeof globalThis, platform: Platform): App {
   blockTouchMove(doc);
   const state = createState();
   const sounds = createSounds(platform);
-  platform.preloadImages(PRELOAD.map((src) => ({ src, srcset: srcsetOf(src) })));
+  // the screen layer fetches each screen's pictures: the first screens' with the page, the rest
+  // (the preloaded six among the first) once the start has left intro
 
   const admob_vars = createAdSettings(platform.settings);
   const stage = doc.getElementById("stage") ?? doc.body.appendChild(doc.createElement("div"));

@@ -146,8 +146,11 @@ export function createBrowserPlatform(win: Window & typeof globalThis, settings:
     makeSound(path): Sound {
       const src = path.startsWith(ASSET_PREFIX) ? new URL(path.slice(ASSET_PREFIX.length), doc.baseURI).href : path;
       const audio = new win.Audio();
-      audio.preload = "auto";
+      // a sound fetched with the page would hold back its load event and share the phone's
+      // bandwidth with the first screens' pictures: sounds load once the page has
+      audio.preload = loaded ? "auto" : "none";
       audio.src = src;
+      if (!loaded) win.addEventListener("load", () => { audio.preload = "auto"; }, { once: true });
       audio.addEventListener("error", () => undefined);
       sounds.push(audio);
       return {
@@ -180,13 +183,6 @@ export function createBrowserPlatform(win: Window & typeof globalThis, settings:
       close.addEventListener("click", () => dialog.remove());
       dialog.append(heading, text, close);
       doc.body.appendChild(dialog);
-    },
-    preloadImages(pictures) {
-      for (const picture of pictures) {
-        const img = new win.Image();
-        img.srcset = picture.srcset;
-        img.src = picture.src;
-      }
     },
   };
 }

@@ -76,7 +76,6 @@ export function createFakePlatform(): FakePlatform {
     getKey: () => DEVICE_KEY,
     makeSound: (path) => ({ play: () => { plays.push(path.split("/").pop() ?? path); } }),
     alert: (message, title, button) => { fake.alerts.push({ message, title, button }); },
-    preloadImages: () => undefined,
     sent: (operation) => requests.filter((r) => r.operation === operation),
     last(operation) {
       const found = fake.sent(operation).at(-1);

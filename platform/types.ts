@@ -43,12 +43,6 @@ export interface Settings {
   readonly counterSiteId: number;
 }
 
-/** A picture and its `srcset` of densities. */
-export interface Picture {
-  readonly src: string;
-  readonly srcset: string;
-}
-
 export interface Platform {
   readonly settings: Settings;
   readonly timers: Timers;
@@ -59,6 +53,4 @@ export interface Platform {
   makeSound(path: string): Sound;
   /** a non-blocking dialog with one button; closing it runs nothing */
   alert(message: string, title: string, button: string): void;
-  /** loads pictures into the image cache, each at the density the screen needs */
-  preloadImages(pictures: readonly Picture[]): void;
 }

@@ -223,6 +223,11 @@ export function srcsetOf(file: string): string {
   return DENSITIES.map((d) => `${atDensity(file, d)} ${d}x`).join(", ");
 }
 
+/** The density an image-set() takes at a screen's pixel ratio: the first at or above it, else the largest. */
+export function imageSetDensity(ratio: number): Density {
+  return DENSITIES.find((d) => d >= ratio) ?? 3;
+}
+
 /** The same choice for a CSS background. */
 export function imageSetOf(file: string): string {
   return `image-set(${DENSITIES.map((d) => `url("${atDensity(file, d)}") ${d}x`).join(", ")})`;

@@ -7,6 +7,7 @@ import { launchBrowser } from "../../e2e/support/chromium";
 import { startGame } from "../../e2e/support/game";
 import { ALERT_CSS } from "../../platform/browser";
 import { stylesheet } from "../../ui/screens";
+import { firstVisitRows, measureFirstVisit, type FirstVisitFigures } from "./firstvisit";
 import { measureLongPlay, type LongPlayFigures, type MemoryReading } from "./longplay";
 import { bytes, KIB, megabytes, MIB, ms, signed, table, type Row } from "./report";
 import { measureStartup, type StartupFigures } from "./startup";
@@ -22,10 +23,12 @@ const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 const RESULTS = join(ROOT, "bench-results.json");
 const quick = process.argv.includes("--quick");
 const withServer = !process.argv.includes("--client-only");
+// `--first-visit` measures the first and repeat visits on a phone's network alone
+const firstVisitOnly = process.argv.includes("--first-visit");
 
 const PLAN = quick
-  ? { starts: 3, startWarmUp: 1, slowStarts: 2, taps: 20, tapWarmUp: 3, checkpoints: [10, 40, 60] }
-  : { starts: 9, startWarmUp: 1, slowStarts: 5, taps: 200, tapWarmUp: 10, checkpoints: [10, 250, 500, 750, 1000] };
+  ? { starts: 3, startWarmUp: 1, slowStarts: 2, taps: 20, tapWarmUp: 3, checkpoints: [10, 40, 60], visits: 1 }
+  : { starts: 9, startWarmUp: 1, slowStarts: 5, taps: 200, tapWarmUp: 10, checkpoints: [10, 250, 500, 750, 1000], visits: 3 };
 const SLOWDOWN = 4;
 
 const TARGETS = {
@@ -44,6 +47,7 @@ function progress(message: string): void {
 
 interface ClientResults {
   weight: ClientWeight;
+  firstVisit: FirstVisitFigures;
   startup: StartupFigures;
   startupSlowed: StartupFigures;
   tapToFeedback: TapFigures[];
@@ -55,6 +59,9 @@ async function measureClient(): Promise<{ results: ClientResults; chromium: stri
   const weight = await measureWeight(ROOT, `${stylesheet()}\n${ALERT_CSS}`);
   const [browser, game] = await Promise.all([launchBrowser(), startGame()]);
   try {
+    progress(`first and repeat visits on a phone's network, ${PLAN.visits} of each`);
+    const firstVisit = await measureFirstVisitApart(game);
+    if (firstVisitOnly) return { results: { weight, firstVisit } as ClientResults, chromium: browser.version() };
     const random = seededRandom(20260101);
     progress(`start-up, ${PLAN.starts} runs, then ${PLAN.slowStarts} with the CPU ${SLOWDOWN}× slower`);
     const startup = await measureStartup(browser, game, PLAN.starts, PLAN.startWarmUp);
@@ -66,15 +73,29 @@ async function measureClient(): Promise<{ results: ClientResults; chromium: stri
     ], random);
     progress(`long play, ${PLAN.checkpoints.at(-1)} answers`);
     const longPlay = await measureLongPlay(browser, game, PLAN.checkpoints, random, (n) => progress(`  ${n} answers`));
-    return { results: { weight, startup, startupSlowed, tapToFeedback, longPlay }, chromium: browser.version() };
+    return { results: { weight, firstVisit, startup, startupSlowed, tapToFeedback, longPlay }, chromium: browser.version() };
   } finally {
     await browser.close();
     await game.close();
   }
 }
 
+/**
+ * In a browser of its own: Chromium runs a sandboxed frame (the ad's) in a process of its own, which
+ * the page's network throttling does not reach; a phone's network would slow the ad's files too.
+ */
+async function measureFirstVisitApart(game: Awaited<ReturnType<typeof startGame>>): Promise<FirstVisitFigures> {
+  const browser = await launchBrowser(["--disable-features=IsolateSandboxedIframes"]);
+  try {
+    return await measureFirstVisit(browser, game, PLAN.visits, (m) => progress(`  ${m}`));
+  } finally {
+    await browser.close();
+  }
+}
+
 function rowsOf(r: ClientResults): Row[] {
   const rows: Row[] = [];
+  if (firstVisitOnly) return firstVisitRows(r.firstVisit);
   const w = r.weight;
   let section = "Client weight (minified; gzip level 9)";
   for (const file of w.files.filter((f) => (f.path.endsWith(".js") && f.path !== "sw.js") || f.path.endsWith(".css"))) {
@@ -98,6 +119,8 @@ function rowsOf(r: ClientResults): Row[] {
   }
   rows.push({ section, figure: "phone bundle app.js (carries Capacitor)", value: `${bytes(w.phone.app.bytes)} → gzip ${bytes(w.phone.app.gzip)}` });
   rows.push({ section, figure: "whole phone bundle (every density)", value: `${w.phone.whole.files} files, ${bytes(w.phone.whole.sum)}` });
+
+  rows.push(...firstVisitRows(r.firstVisit));
 
   section = "Start-up: ready to home, less the gate's 1000 ms";
   const s = r.startup;
@@ -165,7 +188,7 @@ console.log(table(rowsOf(results)));
 console.log(`\nclient bench took ${((Date.now() - started) / 1000).toFixed(0)} s; figures in bench-results.json`);
 
 let exitCode = 0;
-if (withServer) {
+if (withServer && !firstVisitOnly) {
   console.log("\nServer figures (npm run bench:server)\n");
   const server = await runServerBench();
   writeFileSync(RESULTS, `${JSON.stringify({ ...record, server }, null, 2)}\n`);

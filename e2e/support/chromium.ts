@@ -47,6 +47,7 @@ const QUIET = [
   "--disable-component-update", "--disable-sync", "--autoplay-policy=no-user-gesture-required",
 ];
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: await findChromium(), headless: true, args: QUIET });
+/** `extra`: further command-line switches, for a bench that needs the browser set up its own way. */
+export async function launchBrowser(extra: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: await findChromium(), headless: true, args: [...QUIET, ...extra] });
 }
