@@ -72,10 +72,10 @@ async function bundleInputs(root: string): Promise<BundleInput[]> {
     .sort((a, b) => b.bytes - a.bytes);
 }
 
-/** Every file under a folder with its weights; source maps are for us, not for the phone. */
+/** Every file under a folder with its weights; source maps are for us, not for the phone, and a script's .br and .gz are the script again. */
 function weighFolder(folder: string): FileWeight[] {
   return filesUnder(folder)
-    .filter((path) => !path.endsWith(".map"))
+    .filter((path) => !/\.(map|br|gz)$/.test(path))
     .map((path): FileWeight => {
       const data = readFileSync(path);
       return { path: relative(folder, path).split(sep).join("/"), bytes: data.length, gzip: gzipSize(data) };

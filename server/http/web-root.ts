@@ -44,6 +44,8 @@ export async function webRoot(app: FastifyInstance, { root }: { root: string }):
   await app.register(fastifyStatic, {
     root,
     index: ["index.html"],
+    // the build writes a .br and a .gz beside each script
+    preCompressed: true,
     // Cache-Control is set below, by kind of file; ETag and Last-Modified stay on.
     cacheControl: false,
     setHeaders(reply: FastifyReply, path: string) {
