@@ -22,6 +22,8 @@ const SCRIPT = `${"void 0;".repeat(400)}\n`;
 writeFileSync(join(webRoot, "app.js"), SCRIPT);
 writeFileSync(join(webRoot, "app.js.br"), brotliCompressSync(SCRIPT));
 writeFileSync(join(webRoot, "app.js.gz"), gzipSync(SCRIPT));
+writeFileSync(join(webRoot, "sw.js"), SCRIPT);
+writeFileSync(join(webRoot, "sw.js.br"), brotliCompressSync(SCRIPT));
 afterAll(() => rmSync(webRoot, { recursive: true, force: true }));
 
 const get = (server: TestServer, url: string, headers: Record<string, string> = {}) =>
@@ -92,6 +94,9 @@ describe("cache headers of the web root", () => {
       if (encoding === "br") expect(brotliDecompressSync(answer.rawPayload).toString()).toBe(SCRIPT);
       if (encoding === undefined) expect(answer.body).toBe(SCRIPT);
     }
+    // the worker's own policy, which lets it fetch the shell, comes with its compressed copy too
+    const worker = await get(server, "/sw.js", { "accept-encoding": "br" });
+    expect([worker.headers["content-encoding"], worker.headers["content-security-policy"]]).toEqual(["br", expect.stringContaining("connect-src 'self'")]);
   });
 });
 
