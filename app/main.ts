@@ -1,6 +1,7 @@
 import { ALERT_CSS, createBrowserPlatform } from "../platform/browser";
 import { registerServiceWorker } from "../platform/install";
 import { buildSettings } from "../platform/settings";
+import { pictureFormat } from "../ui/pictures";
 import { boot } from "./boot";
 
 // Wiring only: the browser platform, then the app; the service worker for the installed web app.
@@ -9,4 +10,4 @@ const style = document.createElement("style");
 style.textContent = ALERT_CSS;
 document.head.appendChild(style);
 boot(window, createBrowserPlatform(window, buildSettings(window.location.origin)));
-registerServiceWorker(window);
+registerServiceWorker(window, pictureFormat(window).then((format) => format === "avif"));

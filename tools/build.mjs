@@ -167,7 +167,7 @@ async function buildServiceWorker() {
   const { getManifest } = await import("workbox-build");
   const { manifestEntries, warnings } = await getManifest({
     globDirectory: out,
-    globPatterns: ["index.html", "app.js", "ad-frame.{html,js}", "manifest.webmanifest", "favicon.ico", "icons/*.png", "images/**/*.{png,jpg}", "*.mp3"],
+    globPatterns: ["index.html", "app.js", "ad-frame.{html,js}", "manifest.webmanifest", "favicon.ico", "icons/*.png", "images/**/*.{png,jpg,avif}", "*.mp3"],
   });
   if (warnings.length > 0) fail(`service worker: ${warnings.join("; ")}`);
   const entries = manifestEntries.map(({ url, revision }) => ({ url, revision })).sort((a, b) => a.url.localeCompare(b.url));

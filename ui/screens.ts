@@ -1,4 +1,4 @@
-import { BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, FORM_PANELS, imageSetOf, SLICE_SETS, type Cell } from "./artwork";
+import { BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, FORM_PANELS, SLICE_SETS, type Cell } from "./artwork";
 import { CATALOGUE, FIRST_SCREENS, LOAD_ORDER, type Part, type Place, type Rect, type Region, type ScreenId, type ScreenEntry, type Transition } from "./catalogue";
 import { ANSWER_INSET, CANVAS, COLOURS, FIELD_STYLE, FONT_STACK, OVERLAY, STATE_COLOURS, STYLES, type TextStyle } from "./layout";
 import { setMarkup } from "./markup";
@@ -175,8 +175,7 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
         }
         const host = make("div", "cell");
         place(host, rect);
-        host.style.backgroundImage = imageSetOf(cell.file);
-        pictures.background(entry.id, cell.file);
+        pictures.background(entry.id, host, cell.file);
         for (const region of part.regions) buildRegion(region, host, true);
         screen.appendChild(host);
         return;
@@ -185,10 +184,7 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
         const slot = make("div", "slot region");
         slot.id = part.id;
         place(slot, rectOf(entry, part.at));
-        if (cell) {
-          slot.style.backgroundImage = imageSetOf(cell.file);
-          pictures.background(entry.id, cell.file);
-        }
+        if (cell) pictures.background(entry.id, slot, cell.file);
         Object.assign(slot.style, textCss(STYLES[part.style]));
         if (part.emptyControl) {
           const a = actionLink("Answer 1");
@@ -211,10 +207,9 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
         const rect = rectOf(entry, part.at);
         place(a, rect);
         if (part.face !== undefined) {
-          a.style.backgroundImage = imageSetOf(BUTTON_STRIP.file);
+          pictures.background(entry.id, a, BUTTON_STRIP.file);
           a.style.backgroundPosition = `0 -${BUTTON_STRIP.offsets[part.face]}px`;
           a.style.backgroundRepeat = "no-repeat";
-          pictures.background(entry.id, BUTTON_STRIP.file);
         } else if (cell) {
           const book = cell.book !== undefined;
           a.appendChild(image(entry.id, cell.file, book ? BOOK_PICTURES.width : rect.width ?? 0, book ? BOOK_PICTURES.height : rect.height ?? 0));
