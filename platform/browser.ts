@@ -146,11 +146,10 @@ export function createBrowserPlatform(win: Window & typeof globalThis, settings:
     makeSound(path): Sound {
       const src = path.startsWith(ASSET_PREFIX) ? new URL(path.slice(ASSET_PREFIX.length), doc.baseURI).href : path;
       const audio = new win.Audio();
-      // a sound fetched with the page would hold back its load event and share the phone's
-      // bandwidth with the first screens' pictures: sounds load once the page has
-      audio.preload = loaded ? "auto" : "none";
+      // a sound fetched with the page would hold back its load event and share the phone's line
+      // with the first screens' pictures: it is fetched when asked to load, or at its first play
+      audio.preload = "none";
       audio.src = src;
-      if (!loaded) win.addEventListener("load", () => { audio.preload = "auto"; }, { once: true });
       audio.addEventListener("error", () => undefined);
       sounds.push(audio);
       return {
@@ -162,6 +161,9 @@ export function createBrowserPlatform(win: Window & typeof globalThis, settings:
           } catch {
             // a sound that cannot play stays silent
           }
+        },
+        load() {
+          if (!ended) audio.preload = "auto";
         },
       };
     },

@@ -18,7 +18,10 @@ export interface Http {
 }
 
 export interface Sound {
+  /** plays it, fetching it first if need be */
   play(): void;
+  /** fetches it ahead of its first play */
+  load(): void;
 }
 
 /** The reachability status that means the host cannot be reached. */

@@ -11,6 +11,8 @@ export interface View {
   readonly stage: HTMLElement;
   /** makes a screen the only one shown */
   show(id: ScreenId): void;
+  /** runs once the start has left the screen it showed first (at once if it has): what no first screen needs waits for it */
+  whenStarted(run: () => void): void;
   setText(id: string, text: string): void;
   setMarkup(id: string, text: string): void;
   /** the region's whole content: the given number of line breaks, then the text in bold */
@@ -401,7 +403,10 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
   /** the screen now drawn: the current one once its pictures are in, else the one it stays over */
   let painted: ScreenId | undefined;
   let firstShown: ScreenId | undefined;
-  let restStarted = false;
+  let started = false;
+  const startWaiters: Array<() => void> = [];
+  // the other screens' pictures first, in the order a player reaches them
+  startWaiters.push(() => pictures.loadInOrder(LOAD_ORDER));
   /** Draws the current screen once its pictures are decoded; until then the screen drawn before stays. */
   function paint(id: ScreenId): void {
     const el = screens.get(id);
@@ -438,16 +443,19 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
       }
       shown = id;
       paint(id);
-      // once the start has left its first screen, the other screens' pictures follow in the background
       firstShown ??= id;
-      if (id !== firstShown && !restStarted) {
-        restStarted = true;
-        pictures.loadInOrder(LOAD_ORDER);
+      if (id !== firstShown && !started) {
+        started = true;
+        for (const run of startWaiters.splice(0)) run();
       }
       // every change first, so that the focus, which lays the page out at once, does so only once
       announce();
       // the focus follows the switch; the view itself stays at its top-left corner
       screens.get(id)?.focus({ preventScroll: true });
+    },
+    whenStarted(run) {
+      if (started) run();
+      else startWaiters.push(run);
     },
     setText(id, text) {
       const el = byId(id);
