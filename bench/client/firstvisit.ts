@@ -266,7 +266,7 @@ const seconds = (n: number): string => `${(n / 1000).toFixed(2)} s`;
 
 /** The bytes of a start by kind, largest first, with their sum. */
 export function bytesLine(v: VisitFigures): string {
-  const kinds = Object.entries(v.bytes).sort((a, b) => b[1] - a[1]);
+  const kinds = Object.entries(v.bytes).filter(([, b]) => b > 0).sort((a, b) => b[1] - a[1]);
   const sum = kinds.reduce((n, [, b]) => n + b, 0);
   return `${kib(sum)} in ${v.requests} requests: ${kinds.map(([kind, b]) => `${kind} ${kib(b)}`).join(", ")}`;
 }
