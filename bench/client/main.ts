@@ -114,7 +114,7 @@ function rowsOf(r: ClientResults): Row[] {
     rows.push({ section, figure: "sw.js (installs once, beside the page)", value: `${bytes(w.serviceWorker.bytes)} → gzip ${bytes(w.serviceWorker.gzip)}` });
   }
   for (const [density, weight] of Object.entries(w.imagesByDensity)) {
-    const budget = density === "1×" ? { target: `≤ ${bytes(TARGETS.images1x)}`, met: weight.sum <= TARGETS.images1x } : {};
+    const budget = density.startsWith("1×") ? { target: `≤ ${bytes(TARGETS.images1x)}`, met: weight.sum <= TARGETS.images1x } : {};
     rows.push({ section, figure: `images at ${density} (a page loads one density)`, value: `${weight.files} files, ${bytes(weight.sum)}`, ...budget });
   }
   rows.push({ section, figure: "phone bundle app.js (carries Capacitor)", value: `${bytes(w.phone.app.bytes)} → gzip ${bytes(w.phone.app.gzip)}` });
