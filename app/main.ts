@@ -10,4 +10,4 @@ const style = document.createElement("style");
 style.textContent = ALERT_CSS;
 document.head.appendChild(style);
 boot(window, createBrowserPlatform(window, buildSettings(window.location.origin)));
-registerServiceWorker(window, pictureFormat(window).then((format) => format === "avif"));
+registerServiceWorker(window, pictureFormat(window) === "avif");

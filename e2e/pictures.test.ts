@@ -77,6 +77,28 @@ describe("pictures by the screen", () => {
     await p.context.close();
   });
 
+  it("a browser that cannot decode the AVIF it was offered falls back to each picture's PNG or JPEG", async () => {
+    const context = await session.browser.newContext({ viewport: { width: 480, height: 320 }, serviceWorkers: "block" });
+    const page = await context.newPage();
+    // what an engine built without AVIF makes of the files: pictures that fail to decode
+    await page.route(/\.avif$/, (route) => route.fulfill({ status: 200, contentType: "image/avif", body: "not a picture" }));
+    await page.addInitScript(recordFrames);
+    await page.goto(`${session.game.base}/`);
+    await waitForScreen(page, "home", 5000);
+    await page.waitForFunction(() => (window as unknown as { __frames: Frame[] }).__frames.at(-1)?.drawn.join() === "home");
+    const shown = await page.evaluate(() => ({
+      background: document.querySelector<HTMLImageElement>("#home > img")?.currentSrc.split("/").pop(),
+      decoded: document.querySelector<HTMLImageElement>("#home > img")?.naturalWidth,
+      buttons: document.getElementById("qplay_button")?.style.backgroundImage.match(/url\("([^"]+)"\)/)?.[1],
+    }));
+    expect(shown).toEqual({ background: "main_bg.jpg", decoded: 480, buttons: "images/buttons.png" });
+    await page.click("#qplay_button");
+    await page.waitForFunction(() => (window as unknown as { __frames: Frame[] }).__frames.at(-1)?.drawn.join() === "qplay_intro");
+    const message = await page.evaluate(() => document.querySelector<HTMLElement>("#qplay_intro .cell")?.style.backgroundImage.match(/url\("([^"]+)"\)/)?.[1]);
+    expect(message).toBe("images/generic/generic_03.jpg");
+    await context.close();
+  });
+
   // Columns: the control on home, the screen it opens, the pictures held back (a form panel, and
   // slices both as pictures and as the backgrounds of text cells).
   const cases: Array<[string, string, RegExp]> = [

@@ -21,13 +21,11 @@ export function workerAddress(ratio: number, avif: boolean): string {
 }
 
 /** `avif`: the page takes its pictures as AVIF where they have one, so the worker keeps those instead. */
-export function registerServiceWorker(win: Window, avif: Promise<boolean>): void {
+export function registerServiceWorker(win: Window, avif: boolean): void {
   const workers = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
   if (!workers) return;
   // after the load event, so that the worker's downloads never hold up the start
-  const register = (): void => {
-    void avif.then((takes) => workers.register(workerAddress(win.devicePixelRatio || 1, takes))).catch(() => undefined);
-  };
+  const register = (): void => { workers.register(workerAddress(win.devicePixelRatio || 1, avif)).catch(() => undefined); };
   if (win.document.readyState === "complete") register();
   else win.addEventListener("load", register, { once: true });
 }

@@ -5,7 +5,7 @@ import type { ScreenId } from "./catalogue";
 // first drawn. The first screens' pictures load while the page loads, so its load event (and with
 // it the start-up gate) waits for them and for nothing else; every other screen's are fetched later,
 // screen by screen, or at once when that screen is asked for. Each comes as AVIF where the browser
-// decodes it, else as its PNG or JPEG.
+// takes it, else as its PNG or JPEG.
 
 export interface ScreenPictures {
   /** a picture element of the screen; it gets its source when the screen's pictures load */
@@ -20,41 +20,13 @@ export interface ScreenPictures {
   loadInOrder(screens: readonly ScreenId[]): void;
 }
 
-/** A one-pixel AVIF: the browser that decodes it takes every picture as AVIF. */
-const AVIF_PROBE = "data:image/avif;base64,AAAAHGZ0eXBhdmlmAAAAAG1pZjFhdmlmbWlhZgAAANZtZXRhAAAAAAAAACFoZGxyAAAAAAAAAABwaWN0AAAAAAAAAAAAAAAAAAAAACJpbG9jAAAAAERAAAEAAQAAAAAA+gABAAAAAAAAAB4AAAAjaWluZgAAAAAAAQAAABVpbmZlAgAAAAABAABhdjAxAAAAAA5waXRtAAAAAAABAAAAVmlwcnAAAAA4aXBjbwAAAAxhdjFDgSACAAAAABRpc3BlAAAAAAAAAAEAAAABAAAAEHBpeGkAAAAAAwgICAAAABZpcG1hAAAAAAAAAAEAAQOBAgMAAAAmbWRhdBIACgc4AAbQENBpMhEZQmMEwAA0AAAAkEDJHGFCvg==";
-/** a probe that has not answered by then (a document that loads no pictures) means PNG and JPEG */
-const PROBE_MS = 500;
-
-type FormatWaiter = (format: PictureFormat) => void;
-const formats = new WeakMap<Window, { format?: PictureFormat; waiting: FormatWaiter[] }>();
-
 /**
- * Runs `then` with the format this browser takes, at once when it is known. Otherwise it runs
- * inside the probe's own load event, so that pictures started there keep the page's load event waiting.
+ * AVIF where the browser reads an image-set() with type(): Safari 17, Firefox 89 and Chromium 113
+ * on, each of which decodes AVIF on the systems we support. A picture that fails as AVIF all the
+ * same (an engine built without it) falls back to its PNG or JPEG.
  */
-function whenFormat(win: Window & typeof globalThis, then: FormatWaiter): void {
-  let known = formats.get(win);
-  if (!known) {
-    const found: { format?: PictureFormat; waiting: FormatWaiter[] } = { waiting: [] };
-    formats.set(win, known = found);
-    const decide = (format: PictureFormat): void => {
-      if (found.format) return;
-      found.format = format;
-      for (const waiter of found.waiting.splice(0)) waiter(format);
-    };
-    const probe = new win.Image();
-    probe.addEventListener("load", () => decide(probe.naturalWidth === 1 ? "avif" : "original"), { once: true });
-    probe.addEventListener("error", () => decide("original"), { once: true });
-    win.setTimeout(() => decide("original"), PROBE_MS);
-    probe.src = AVIF_PROBE;
-  }
-  if (known.format) then(known.format);
-  else known.waiting.push(then);
-}
-
-/** The format this browser takes its pictures in (for the service worker's choice of files). */
-export function pictureFormat(win: Window & typeof globalThis): Promise<PictureFormat> {
-  return new Promise((resolve) => whenFormat(win, resolve));
+export function pictureFormat(win: Window & typeof globalThis): PictureFormat {
+  return win.CSS?.supports?.("background-image", 'image-set(url("a.avif") type("image/avif") 1x)') ? "avif" : "original";
 }
 
 interface Pending {
@@ -64,13 +36,11 @@ interface Pending {
   done: boolean;
 }
 
-/** A decode that never fails: a picture that cannot be had leaves its place to the backdrop. */
-function decoded(img: HTMLImageElement): Promise<void> {
-  return typeof img.decode === "function" ? img.decode().catch(() => undefined) : Promise.resolve();
-}
-
 export function screenPictures(win: Window & typeof globalThis): ScreenPictures {
+  const format = pictureFormat(win);
   const screens = new Map<ScreenId, Pending>();
+  /** the elements each background file is drawn on */
+  const drawnOn = new Map<string, HTMLElement[]>();
   /** one decoded picture a background file, kept so that the browser keeps it decoded */
   const backgrounds = new Map<string, Promise<void>>();
   const of = (screen: ScreenId): Pending => {
@@ -78,20 +48,38 @@ export function screenPictures(win: Window & typeof globalThis): ScreenPictures 
     if (!pending) screens.set(screen, pending = { imgs: [], backgrounds: new Set(), done: false });
     return pending;
   };
-  const fetchImg = (img: HTMLImageElement, file: string, format: PictureFormat): Promise<void> => {
+  /** Loads and decodes a picture as AVIF, or once that has failed as its PNG or JPEG. */
+  const fetched = (img: HTMLImageElement, source: (as: PictureFormat) => void, onOriginal: () => void, as = format): Promise<void> =>
+    new Promise<void>((resolve) => {
+      // a document that loads no pictures (the flow tests' jsdom)
+      if (typeof img.decode !== "function") return resolve();
+      img.addEventListener("error", () => {
+        if (as === "avif") void fetched(img, source, onOriginal, "original").then(resolve);
+        else resolve();
+      }, { once: true });
+      // a decode that fails leaves the picture's place to the backdrop
+      img.addEventListener("load", () => void img.decode().catch(() => undefined).then(resolve), { once: true });
+      if (as === "original") onOriginal();
+      source(as);
+    });
+  const fetchImg = (img: HTMLImageElement, file: string): Promise<void> => {
     delete img.dataset.src;
-    // the browser loads the one density its screen needs; the src names the picture as the layout does
-    img.srcset = srcsetOf(file, format);
-    img.src = file;
-    return decoded(img);
+    return fetched(img, (as) => {
+      // the browser loads the one density its screen needs; the src names the picture as the layout does
+      img.srcset = srcsetOf(file, as);
+      img.src = file;
+    }, () => undefined);
   };
-  const fetchBackground = (file: string, format: PictureFormat): Promise<void> => {
+  const fetchBackground = (file: string): Promise<void> => {
     let found = backgrounds.get(file);
     if (!found) {
       const img = new win.Image();
-      // the file an image-set() takes on this screen, so that the page's own fetch finds it cached
-      img.src = atDensity(inFormat(file, format), imageSetDensity(win.devicePixelRatio || 1));
-      backgrounds.set(file, found = decoded(img));
+      backgrounds.set(file, found = fetched(img, (as) => {
+        // the file an image-set() takes on this screen, so that the page's own fetch finds it cached
+        img.src = atDensity(inFormat(file, as), imageSetDensity(win.devicePixelRatio || 1));
+      }, () => {
+        for (const el of drawnOn.get(file) ?? []) el.style.backgroundImage = imageSetOf(file, "original");
+      }));
     }
     return found;
   };
@@ -101,7 +89,7 @@ export function screenPictures(win: Window & typeof globalThis): ScreenPictures 
       const pending = of(screen);
       // a picture put in later (a book cell refilled) on a screen whose pictures are already asked for
       if (pending.loading) {
-        whenFormat(win, (format) => { void fetchImg(img, file, format); });
+        void fetchImg(img, file);
         return;
       }
       // the picture it will show, named before it is fetched
@@ -110,23 +98,19 @@ export function screenPictures(win: Window & typeof globalThis): ScreenPictures 
     },
     background(screen, element, file) {
       // not fetched while its screen is hidden
-      whenFormat(win, (format) => { element.style.backgroundImage = imageSetOf(file, format); });
+      element.style.backgroundImage = imageSetOf(file, format);
+      drawnOn.set(file, [...drawnOn.get(file) ?? [], element]);
       const pending = of(screen);
-      if (pending.loading) whenFormat(win, (format) => { void fetchBackground(file, format); });
+      if (pending.loading) void fetchBackground(file);
       else pending.backgrounds.add(file);
     },
     load(screen) {
       const pending = of(screen);
-      pending.loading ??= new Promise<void>((resolve) => whenFormat(win, (format) => {
-        void Promise.all([
-          // a picture replaced before its turn (a refilled book cell) is never fetched
-          ...pending.imgs.filter(({ img }) => img.isConnected).map(({ img, file }) => fetchImg(img, file, format)),
-          ...[...pending.backgrounds].map((file) => fetchBackground(file, format)),
-        ]).then(() => {
-          pending.done = true;
-          resolve();
-        });
-      }));
+      pending.loading ??= Promise.all([
+        // a picture replaced before its turn (a refilled book cell) is never fetched
+        ...pending.imgs.filter(({ img }) => img.isConnected).map(({ img, file }) => fetchImg(img, file)),
+        ...[...pending.backgrounds].map(fetchBackground),
+      ]).then(() => { pending.done = true; });
       return pending.loading;
     },
     ready: (screen) => of(screen).done,

@@ -403,24 +403,17 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
   /** the screen now drawn: the current one once its pictures are in, else the one it stays over */
   let painted: ScreenId | undefined;
   let firstShown: ScreenId | undefined;
-  let started = false;
-  const startWaiters: Array<() => void> = [];
-  // the other screens' pictures first, in the order a player reaches them
-  startWaiters.push(() => pictures.loadInOrder(LOAD_ORDER));
+  /** what waits for the start to leave its first screen (the other screens' pictures first); none once it has */
+  let afterStart: Array<() => void> | undefined = [() => pictures.loadInOrder(LOAD_ORDER)];
   /** Draws the current screen once its pictures are decoded; until then the screen drawn before stays. */
   function paint(id: ScreenId): void {
     const el = screens.get(id);
-    if (!el) return;
-    for (const [other, screen] of screens) {
-      screen.classList.remove("cover");
-      if (other !== id) screen.classList.remove("pending");
-    }
-    if (pictures.ready(id)) {
-      el.classList.remove("pending");
+    const cover = painted === undefined || painted === id ? undefined : screens.get(painted);
+    for (const screen of screens.values()) screen.classList.remove("cover", "pending");
+    if (!el || pictures.ready(id)) {
       painted = id;
       return;
     }
-    const cover = painted !== undefined && painted !== id ? screens.get(painted) : undefined;
     el.classList.add("pending");
     cover?.classList.add("cover");
     const drawn = (): void => {
@@ -444,9 +437,10 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
       shown = id;
       paint(id);
       firstShown ??= id;
-      if (id !== firstShown && !started) {
-        started = true;
-        for (const run of startWaiters.splice(0)) run();
+      if (afterStart && id !== firstShown) {
+        const runs = afterStart;
+        afterStart = undefined;
+        for (const run of runs) run();
       }
       // every change first, so that the focus, which lays the page out at once, does so only once
       announce();
@@ -454,8 +448,8 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
       screens.get(id)?.focus({ preventScroll: true });
     },
     whenStarted(run) {
-      if (started) run();
-      else startWaiters.push(run);
+      if (afterStart) afterStart.push(run);
+      else run();
     },
     setText(id, text) {
       const el = byId(id);
