@@ -15,8 +15,8 @@ export function boot(win: Window & typeof globalThis, platform: Platform): App {
   blockTouchMove(doc);
   const state = createState();
   const sounds = createSounds(platform);
-  // the screen layer fetches each screen's pictures: the first screens' with the page, the rest
-  // (the preloaded six among the first) once the start has left intro
+  // the screen layer fetches each screen's pictures: the first screens' with the page (the button
+  // strip and intro of the six preloaded), the rest once the start has left intro (the other four first)
 
   const admob_vars = createAdSettings(platform.settings);
   const stage = doc.getElementById("stage") ?? doc.body.appendChild(doc.createElement("div"));

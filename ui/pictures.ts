@@ -51,8 +51,11 @@ export function screenPictures(win: Window & typeof globalThis): ScreenPictures 
   /** Loads and decodes a picture as AVIF, or once that has failed as its PNG or JPEG. */
   const fetched = (img: HTMLImageElement, source: (as: PictureFormat) => void, onOriginal: () => void, as = format): Promise<void> =>
     new Promise<void>((resolve) => {
-      // a document that loads no pictures (the flow tests' jsdom)
-      if (typeof img.decode !== "function") return resolve();
+      // a document that decodes no pictures (the flow tests' jsdom)
+      if (typeof img.decode !== "function") {
+        source(as);
+        return resolve();
+      }
       img.addEventListener("error", () => {
         if (as === "avif") void fetched(img, source, onOriginal, "original").then(resolve);
         else resolve();
