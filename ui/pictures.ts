@@ -26,7 +26,7 @@ export interface ScreenPictures {
  * same (an engine built without it) falls back to its PNG or JPEG.
  */
 export function pictureFormat(win: Window & typeof globalThis): PictureFormat {
-  return win.CSS?.supports?.("background-image", 'image-set(url("a.avif") type("image/avif") 1x)') ? "avif" : "original";
+  return win.CSS?.supports?.("background-image", 'image-set(url(a) type("image/avif"))') ? "avif" : "original";
 }
 
 interface Pending {
@@ -51,11 +51,6 @@ export function screenPictures(win: Window & typeof globalThis): ScreenPictures 
   /** Loads and decodes a picture as AVIF, or once that has failed as its PNG or JPEG. */
   const fetched = (img: HTMLImageElement, source: (as: PictureFormat) => void, onOriginal: () => void, as = format): Promise<void> =>
     new Promise<void>((resolve) => {
-      // a document that decodes no pictures (the flow tests' jsdom)
-      if (typeof img.decode !== "function") {
-        source(as);
-        return resolve();
-      }
       img.addEventListener("error", () => {
         if (as === "avif") void fetched(img, source, onOriginal, "original").then(resolve);
         else resolve();
@@ -64,6 +59,8 @@ export function screenPictures(win: Window & typeof globalThis): ScreenPictures 
       img.addEventListener("load", () => void img.decode().catch(() => undefined).then(resolve), { once: true });
       if (as === "original") onOriginal();
       source(as);
+      // a document that decodes no pictures (the flow tests' jsdom) tells nothing more
+      if (typeof img.decode !== "function") resolve();
     });
   const fetchImg = (img: HTMLImageElement, file: string): Promise<void> => {
     delete img.dataset.src;

@@ -408,7 +408,8 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
   /** Draws the current screen once its pictures are decoded; until then the screen drawn before stays. */
   function paint(id: ScreenId): void {
     const el = screens.get(id);
-    const cover = painted === undefined || painted === id ? undefined : screens.get(painted);
+    // none before the first screen is drawn
+    const cover = painted === id ? undefined : screens.get(painted as ScreenId);
     for (const screen of screens.values()) screen.classList.remove("cover", "pending");
     if (!el || pictures.ready(id)) {
       painted = id;
