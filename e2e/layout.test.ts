@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { atDensity, BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, FORM_PANELS, SLICE_SETS, cellNamed, type Cell, type Density } from "../ui/artwork";
+import { atDensity, BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, FORM_PANELS, SLICE_SETS, cellNamed, inFormat, type Cell, type Density } from "../ui/artwork";
 import { CATALOGUE, type Part, type Rect, type Region, type ScreenId, type ScreenEntry } from "../ui/catalogue";
 import { COLOURS, FIELD_STYLE, FONT_STACK, STATE_COLOURS, STYLES, type StyleName, type TextStyle } from "../ui/layout";
 import { launchBrowser } from "./support/chromium";
@@ -228,8 +228,8 @@ function faults(screen: string, probe: Probe, got: Measured): string[] {
     have !== undefined && (Object.keys(want) as Array<keyof Box>).every((k) => want[k] === undefined || want[k] === have[k]);
   if (!sameBox(probe.box, got.box)) out.push(`${at}: box ${JSON.stringify(got.box)}, want ${JSON.stringify(probe.box)}`);
   if (probe.onTop && !got.onTop) out.push(`${at}: covered at its centre`);
-  // every density of the picture, the 1× one with its own name and place
-  const densities = probe.background ? [1, 2, 3].map((d) => `url("${ORIGIN}/${atDensity(probe.background ?? "", d as Density)}") ${d}dppx`).join(", ") : "";
+  // every density of the picture, the 1× one with its own name and place; Chromium takes the AVIF where there is one
+  const densities = probe.background ? [1, 2, 3].map((d) => `url("${ORIGIN}/${atDensity(inFormat(probe.background ?? "", "avif"), d as Density)}") ${d}dppx`).join(", ") : "";
   if (probe.background && got.background !== `image-set(${densities})`) out.push(`${at}: background ${got.background}, want ${probe.background} in every density`);
   if (probe.strip !== undefined && (got.position !== `0px ${-probe.strip}px` || got.repeat !== "no-repeat")) {
     out.push(`${at}: strip window ${got.position} ${got.repeat}, want 0px ${-probe.strip}px no-repeat`);
@@ -393,8 +393,8 @@ describe("screen layout at 480 × 320", () => {
 describe("pictures by the screen's pixel ratio", () => {
   // Columns: pixel ratio, viewport, the ending of every picture file the page loads.
   const ratios: Array<[number, { width: number; height: number }, RegExp]> = [
-    [1, { width: 480, height: 320 }, /\/images\/[^@]+\.(png|jpg)$/],
-    [3, { width: 844, height: 390 }, /@3x\.(png|jpg)$/],
+    [1, { width: 480, height: 320 }, /\/images\/[^@]+\.(png|jpg|avif)$/],
+    [3, { width: 844, height: 390 }, /@3x\.(png|jpg|avif)$/],
   ];
   it.each(ratios)("at ratio %s every screen loads only its own density", async (ratio, viewport, wanted) => {
     const s = await openStandIn(browser, server(false), { deviceScaleFactor: ratio, viewport });

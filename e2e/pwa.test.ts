@@ -90,7 +90,9 @@ describe("installable web app", () => {
     expect(kept.files).toEqual(expect.arrayContaining(["/index.html", "/app.js", "/app.css", "/ad-frame.html", "/images/buttons.png", "/quorlin_theme.mp3"]));
     expect(kept.files.filter((f) => f.includes("@"))).toEqual([]);
 
-    // a second start, under the worker: who answered what
+    // a second start, under the worker: who answered what (once the first start's pictures, fetched
+    // after home, are all in, so that none of them is counted as the second's)
+    await p.page.waitForLoadState("networkidle");
     const answered: Response[] = [];
     p.page.on("response", (response) => answered.push(response));
     await p.page.reload({ waitUntil: "load" });

@@ -193,7 +193,9 @@ export function createBrowserPlatform(win: Window & typeof globalThis, settings:
     makeSound(path): Sound {
       const src = path.startsWith(ASSET_PREFIX) ? new URL(path.slice(ASSET_PREFIX.length), doc.baseURI).href : path;
       const audio = new win.Audio();
-      audio.preload = "auto";
+      // a sound fetched with the page would hold back its load event and share the phone's line
+      // with the first screens' pictures: it is fetched when asked to load, or at its first play
+      audio.preload = "none";
       audio.src = src;
       audio.addEventListener("error", () => undefined);
       sounds.push(audio);
@@ -206,6 +208,9 @@ export function createBrowserPlatform(win: Window & typeof globalThis, settings:
             audio.currentTime = 0;
           }
           playOrWait(audio);
+        },
+        load() {
+          if (!ended) audio.preload = "auto";
         },
       };
     },
@@ -227,13 +232,6 @@ export function createBrowserPlatform(win: Window & typeof globalThis, settings:
       close.addEventListener("click", () => dialog.remove());
       dialog.append(heading, text, close);
       doc.body.appendChild(dialog);
-    },
-    preloadImages(pictures) {
-      for (const picture of pictures) {
-        const img = new win.Image();
-        img.srcset = picture.srcset;
-        img.src = picture.src;
-      }
     },
   };
 }

@@ -74,9 +74,8 @@ export function createFakePlatform(): FakePlatform {
       isReachable: (_host, answer) => { fake.reachability.push(answer); },
     },
     getKey: () => DEVICE_KEY,
-    makeSound: (path) => ({ play: () => { plays.push(path.split("/").pop() ?? path); } }),
+    makeSound: (path) => ({ play: () => { plays.push(path.split("/").pop() ?? path); }, load: () => undefined }),
     alert: (message, title, button) => { fake.alerts.push({ message, title, button }); },
-    preloadImages: () => undefined,
     sent: (operation) => requests.filter((r) => r.operation === operation),
     last(operation) {
       const found = fake.sent(operation).at(-1);

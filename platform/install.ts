@@ -15,12 +15,31 @@ export function densitiesFor(ratio: number): number[] {
   return [...new Set([imageSet, srcset])].sort((a, b) => a - b);
 }
 
-export function registerServiceWorker(win: Window): void {
+/** The worker's address, naming what this screen loads: its densities, and AVIF where the page takes it. */
+export function workerAddress(ratio: number, avif: boolean): string {
+  return `${SERVICE_WORKER}?densities=${densitiesFor(ratio).join(",")}${avif ? "&avif=1" : ""}`;
+}
+
+/** `avif`: the page takes its pictures as AVIF where they have one, so the worker keeps those instead. */
+export function registerServiceWorker(win: Window, avif: boolean): void {
   const workers = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
   if (!workers) return;
-  const script = `${SERVICE_WORKER}?densities=${densitiesFor(win.devicePixelRatio || 1).join(",")}`;
   // after the load event, so that the worker's downloads never hold up the start
-  const register = (): void => { workers.register(script).catch(() => undefined); };
+  const register = (): void => { workers.register(workerAddress(win.devicePixelRatio || 1, avif)).catch(() => undefined); };
   if (win.document.readyState === "complete") register();
   else win.addEventListener("load", register, { once: true });
+}
+
+const densityOf = (url: string): string => /@([23])x\.[a-z]+$/.exec(url)?.[1] ?? "1";
+
+/** The files of the shell that a page of these densities and this format loads. */
+export function shellFor<T extends { url: string }>(entries: readonly T[], densities: readonly string[], avif: boolean): T[] {
+  const urls = new Set(entries.map((e) => e.url));
+  const hasAvif = (url: string): boolean => urls.has(url.replace(/\.(png|jpg)$/, ".avif"));
+  return entries.filter(({ url }) => {
+    if (!url.startsWith("images/")) return true;
+    if (!densities.includes(densityOf(url))) return false;
+    if (url.endsWith(".avif")) return avif;
+    return !(avif && hasAvif(url));
+  });
 }

@@ -1,5 +1,6 @@
 import { setCacheNameDetails } from "workbox-core";
 import { precacheAndRoute } from "workbox-precaching";
+import { shellFor } from "./install";
 
 // The installed web app's service worker (built apart into www/sw.js; none of it is in app.js).
 // It keeps the shell of one build, the page, the bundles, the ad frame, the pictures at the
@@ -25,11 +26,11 @@ const worker = globalThis as unknown as WorkerScope;
 // every page of the old one has closed.
 setCacheNameDetails({ prefix: "quorlin", suffix: __BUILD__ });
 
-// The page names the picture densities its screen loads (sw.js?densities=1 or 2,3 …); the others
-// are never fetched by it, so they are not kept.
-const densities = new URL((globalThis as unknown as { location: { href: string } }).location.href).searchParams.get("densities")?.split(",") ?? ["1"];
-const densityOf = (url: string): string => /@([23])x\.[a-z]+$/.exec(url)?.[1] ?? "1";
-precacheAndRoute(__PRECACHE__.filter(({ url }) => !url.startsWith("images/") || densities.includes(densityOf(url))));
+// The page names the picture densities its screen loads (sw.js?densities=1 or 2,3 …), and whether
+// it takes AVIF (&avif=1), which it then loads instead of the PNG or JPEG beside it; the others are
+// never fetched by it, so they are not kept.
+const params = new URL((globalThis as unknown as { location: { href: string } }).location.href).searchParams;
+precacheAndRoute(shellFor(__PRECACHE__, params.get("densities")?.split(",") ?? ["1"], params.get("avif") === "1"));
 
 worker.addEventListener("activate", (event) => {
   event.waitUntil(caches.keys().then((names) => Promise.all(names

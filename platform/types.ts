@@ -18,7 +18,10 @@ export interface Http {
 }
 
 export interface Sound {
+  /** plays it, fetching it first if need be */
   play(): void;
+  /** fetches it ahead of its first play */
+  load(): void;
 }
 
 /** The reachability status that means the host cannot be reached. */
@@ -43,12 +46,6 @@ export interface Settings {
   readonly counterSiteId: number;
 }
 
-/** A picture and its `srcset` of densities. */
-export interface Picture {
-  readonly src: string;
-  readonly srcset: string;
-}
-
 export interface Platform {
   readonly settings: Settings;
   readonly timers: Timers;
@@ -59,6 +56,4 @@ export interface Platform {
   makeSound(path: string): Sound;
   /** a non-blocking dialog with one button; closing it runs nothing */
   alert(message: string, title: string, button: string): void;
-  /** loads pictures into the image cache, each at the density the screen needs */
-  preloadImages(pictures: readonly Picture[]): void;
 }

@@ -8,7 +8,11 @@ beforeEach(() => {
   app = createTestApp();
 });
 const enabled = (): boolean[] => [1, 2, 3, 4, 5, 6, 7].map((b) => document.querySelector(`#book${b}_series a`) !== null);
-const picture = (b: number): string => document.querySelector(`#book${b}_series img`)?.getAttribute("src") ?? "";
+// the series screen's pictures are fetched when it is first needed; until then each names its file
+const picture = (b: number): string => {
+  const img = document.querySelector<HTMLImageElement>(`#book${b}_series img`);
+  return img?.getAttribute("src") ?? img?.dataset.src ?? "";
+};
 
 describe("applySeries", () => {
   it("opens a book for 1 by value and closes it for anything else; unknown keys change nothing", () => {

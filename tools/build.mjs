@@ -12,6 +12,7 @@
 import { build } from "esbuild";
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createHash, randomBytes } from "node:crypto";
+import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import { minify } from "terser";
 import { fileURLToPath } from "node:url";
 import { dirname, join, resolve } from "node:path";
@@ -191,7 +192,7 @@ async function buildServiceWorker() {
   const { getManifest } = await import("workbox-build");
   const { manifestEntries, warnings } = await getManifest({
     globDirectory: out,
-    globPatterns: ["index.html", "app.js", "app.css", "ad-frame.html", "manifest.webmanifest", "favicon.ico", "icons/*.png", "images/**/*.{png,jpg}", "*.mp3"],
+    globPatterns: ["index.html", "app.js", "app.css", "ad-frame.html", "manifest.webmanifest", "favicon.ico", "icons/*.png", "images/**/*.{png,jpg,avif}", "*.mp3"],
   });
   if (warnings.length > 0) fail(`service worker: ${warnings.join("; ")}`);
   const entries = manifestEntries.map(({ url, revision }) => ({ url, revision })).sort((a, b) => a.url.localeCompare(b.url));
@@ -202,6 +203,17 @@ async function buildServiceWorker() {
     outfile: join(out, "sw.js"),
     define: { __PRECACHE__: JSON.stringify(entries), __BUILD__: JSON.stringify(buildName), "process.env.NODE_ENV": '"production"' },
   });
+}
+
+// The scripts travel compressed (the server sends the .br or .gz beside a file to a browser that
+// takes it): on a phone's connection app.js is most of what a first start waits for after the page.
+if (!phone) {
+  for (const file of ["app.js", "app.css", "sw.js"]) {
+    const path = join(out, file);
+    const data = readFileSync(path);
+    writeFileSync(`${path}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }));
+    writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }));
+  }
 }
 
 const where = out === www ? "www/" : out;

@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import {
   atDensity, DENSITIES, paintBackground,
-  BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, FORM_PANELS, PRELOAD, SLICE_SETS, cellNamed, type SliceSetName,
+  BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, FORM_PANELS, PRELOAD, SLICE_SETS, cellNamed, hasAvif, inFormat, type SliceSetName,
 } from "./artwork";
 
 const WWW = fileURLToPath(new URL("../www/", import.meta.url));
@@ -128,15 +128,15 @@ describe("image files", () => {
     ]),
     ...SET_NAMES.flatMap((s) => SLICE_SETS[s].filter((c) => c.book === undefined).map((c): [string, number, number] => [c.file, c.width, c.height])),
   ];
-  // and each again at twice and three times its size
-  const expected = onesies.flatMap(([file, width, height]) =>
-    DENSITIES.map((d): [string, number, number] => [atDensity(file, d), width * d, height * d]));
+  // and each again at twice and three times its size, and as AVIF where it has one
+  const expected = onesies.flatMap(([file, width, height]) => [file, ...(hasAvif(file) ? [inFormat(file, "avif")] : [])].flatMap((f) =>
+    DENSITIES.map((d): [string, number, number] => [atDensity(f, d), width * d, height * d])));
 
   it("exist with exactly their pixel sizes and the format their names say", async () => {
     const wrong: string[] = [];
     for (const [file, width, height] of expected) {
       const actual = await pixelSize(file).catch(() => undefined);
-      const format = file.endsWith(".png") ? "png" : "jpeg";
+      const format = file.endsWith(".png") ? "png" : file.endsWith(".avif") ? "heif" : "jpeg";
       if (!actual) wrong.push(`${file}: missing`);
       else if (actual.width !== width || actual.height !== height || actual.format !== format) {
         wrong.push(`${file}: ${actual.format} ${actual.width} × ${actual.height}, want ${format} ${width} × ${height}`);
@@ -158,9 +158,19 @@ describe("image files", () => {
     expect(onDisk.sort()).toEqual([...new Set(expected.map(([f]) => f))].sort());
   });
 
-  it("keep the 1× pictures under 400 KB", () => {
-    const bytes = [...new Set(onesies.map(([f]) => f))].reduce((sum, f) => sum + statSync(join(WWW, f)).size, 0);
-    expect(bytes).toBeLessThan(400 * 1024);
+  it("keep the 1× pictures under 400 KB, as PNG and JPEG and as a page that takes AVIF loads them", () => {
+    for (const format of ["original", "avif"] as const) {
+      const bytes = [...new Set(onesies.map(([f]) => inFormat(f, format)))].reduce((sum, f) => sum + statSync(join(WWW, f)).size, 0);
+      expect({ format, under: bytes < 400 * 1024 }).toEqual({ format, under: true });
+    }
+  });
+
+  it("have AVIF beside every picture but the strip, the form panels and the slices under 1,000 pixels", () => {
+    const original = [BUTTON_STRIP.file, FORM_PANELS.login.file, FORM_PANELS.signup.file, "images/trivia/trivia_24.jpg", "images/highscore/highscore_29.jpg"];
+    expect(original.map(hasAvif)).toEqual(original.map(() => false));
+    expect([BACKGROUNDS.intro, BACKGROUNDS.main_bg, BOOK_PICTURES.disabled(3), "images/trivia/trivia_07.jpg"].map((f) => inFormat(f, "avif")))
+      .toEqual(["images/intro.avif", "images/main_bg.avif", "images/series/book3-disabled.avif", "images/trivia/trivia_07.avif"]);
+    expect(inFormat(BACKGROUNDS.intro, "original")).toBe(BACKGROUNDS.intro);
   });
 
   it("preload the six start-up images", () => {

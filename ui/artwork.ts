@@ -218,14 +218,46 @@ export function atDensity(file: string, density: Density): string {
   return density === 1 ? file : file.replace(/(\.[a-z]+)$/, `@${density}x$1`);
 }
 
+/**
+ * The formats a page may take its pictures in: "avif" where the browser decodes AVIF (every
+ * supported one but Safari before 16), else each picture's own PNG or JPEG file, which keeps the
+ * name the layout gives it.
+ */
+export type PictureFormat = "avif" | "original";
+
+/**
+ * The pictures drawn in a few flat colours with sharp edges and letters (the button strip, the form
+ * panels): a small-palette PNG keeps them smaller than AVIF of the same fidelity. So do the
+ * slices under 1,000 pixels, where AVIF's own headers outweigh what it saves. Every other picture is
+ * also written as AVIF.
+ */
+const ORIGINAL_ONLY: ReadonlySet<string> = new Set([
+  BUTTON_STRIP.file, FORM_PANELS.login.file, FORM_PANELS.signup.file,
+  ...Object.values(SLICE_SETS).flat().filter((c) => c.book === undefined && c.width * c.height < 1000).map((c) => c.file),
+]);
+
+export function hasAvif(file: string): boolean {
+  return !ORIGINAL_ONLY.has(file);
+}
+
+/** The file a page in this format loads for a picture: "images/intro.png" is "images/intro.avif" in AVIF. */
+export function inFormat(file: string, format: PictureFormat): string {
+  return format === "avif" && hasAvif(file) ? file.replace(/\.[a-z]+$/, ".avif") : file;
+}
+
 /** The `srcset` of a picture: the browser loads the one file that suits its screen. */
-export function srcsetOf(file: string): string {
-  return DENSITIES.map((d) => `${atDensity(file, d)} ${d}x`).join(", ");
+export function srcsetOf(file: string, format: PictureFormat = "original"): string {
+  return DENSITIES.map((d) => `${atDensity(inFormat(file, format), d)} ${d}x`).join(", ");
+}
+
+/** The density an image-set() takes at a screen's pixel ratio: the first at or above it, else the largest. */
+export function imageSetDensity(ratio: number): Density {
+  return DENSITIES.find((d) => d >= ratio) ?? 3;
 }
 
 /** The same choice for a CSS background. */
-export function imageSetOf(file: string): string {
-  return `image-set(${DENSITIES.map((d) => `url("${atDensity(file, d)}") ${d}x`).join(", ")})`;
+export function imageSetOf(file: string, format: PictureFormat = "original"): string {
+  return `image-set(${DENSITIES.map((d) => `url("${atDensity(inFormat(file, format), d)}") ${d}x`).join(", ")})`;
 }
 
 /**
@@ -234,9 +266,9 @@ export function imageSetOf(file: string): string {
  * Chromium's `-webkit-image-set()`, or else the 1× picture. A value an engine cannot parse is
  * dropped by the CSSOM and leaves the one before it in place.
  */
-export function paintBackground(style: { backgroundImage: string }, file: string): void {
-  const set = imageSetOf(file);
+export function paintBackground(style: { backgroundImage: string }, file: string, format: PictureFormat = "original"): void {
   style.backgroundImage = `url("${file}")`;
-  style.backgroundImage = `-webkit-${set}`;
-  style.backgroundImage = set;
+  style.backgroundImage = `-webkit-${imageSetOf(file)}`;
+  // AVIF only where image-set() takes type(), which the engines with the prefixed form alone do not.
+  style.backgroundImage = imageSetOf(file, format);
 }

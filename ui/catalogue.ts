@@ -12,6 +12,19 @@ export type ScreenId = (typeof SCREEN_IDS)[number];
 
 export type Transition = "slideleft" | "slideright";
 
+/** The screens a start shows first: their pictures are what the page's load event waits for. */
+export const FIRST_SCREENS: readonly ScreenId[] = ["intro", "home", "logged_in_home"];
+
+/**
+ * The other screens' pictures, fetched once the start-up gate has left intro, in the order a
+ * player is likely to reach them: the forms and quick play from home, then the ranked game, the
+ * board and the rest. A screen asked for before its turn is fetched at once.
+ */
+export const LOAD_ORDER: readonly ScreenId[] = [
+  "login", "signup", "qplay_intro", "loading", "qplay", "score_loading", "qplay_finish",
+  "level", "trivia", "scoreboard", "error_network", "series",
+];
+
 export interface Rect {
   readonly x: number;
   readonly y: number;

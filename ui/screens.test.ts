@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestApp, type TestApp } from "../app/harness";
 import { goTo } from "../app/navigator";
-import { SCREEN_IDS } from "./catalogue";
+import { BUTTON_STRIP, PRELOAD } from "./artwork";
+import { CATALOGUE, FIRST_SCREENS, LOAD_ORDER, SCREEN_IDS } from "./catalogue";
 import { stylesheet } from "./screens";
 
 let app: TestApp;
@@ -188,3 +189,29 @@ describe("the stylesheet on the oldest engines we support (Safari 15, Firefox 11
     expect(rules.some((rule) => /a:focus,.*button:focus\{outline:/.test(rule))).toBe(true);
   });
 });
+describe("pictures by the screen", () => {
+  /** the picture files a screen shows: its pictures, and the button strip behind its buttons (jsdom keeps no image-set()) */
+  const shownOn = (id: string): string[] => {
+    const imgs = [...document.getElementById(id)?.querySelectorAll("img") ?? []].map((img) => img.getAttribute("src") ?? img.dataset.src ?? "");
+    const buttons = CATALOGUE.find((e) => e.id === id)?.parts.some((p) => "face" in p && p.face !== undefined) ? [BUTTON_STRIP.file] : [];
+    return [...imgs, ...buttons];
+  };
+
+  it("every screen but the first ones comes in the order once the start has left intro", () => {
+    expect([...FIRST_SCREENS, ...LOAD_ORDER].sort()).toEqual([...SCREEN_IDS].sort());
+  });
+
+  it("the six preloaded pictures are the first screens' or those of the first screens loaded after them", () => {
+    const early = [...FIRST_SCREENS, ...LOAD_ORDER.slice(0, 6)].flatMap(shownOn);
+    expect(PRELOAD.filter((file) => !early.includes(file))).toEqual([]);
+  });
+
+  it("a screen's pictures are named before they are fetched, and fetched when it is first shown", () => {
+    // the main background, then the form's panel
+    const panel = (): HTMLImageElement | undefined => document.querySelectorAll<HTMLImageElement>("#login img")[1];
+    expect([panel()?.getAttribute("src"), panel()?.dataset.src]).toEqual([null, "images/login_page.png"]);
+    goTo(app, "login", "slideleft");
+    expect([panel()?.getAttribute("src"), panel()?.dataset.src]).toEqual(["images/login_page.png", undefined]);
+  });
+});
+

@@ -1,7 +1,8 @@
-import { BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, FORM_PANELS, paintBackground, SLICE_SETS, srcsetOf, type Cell } from "./artwork";
-import { CATALOGUE, type Part, type Place, type Rect, type Region, type ScreenId, type ScreenEntry, type Transition } from "./catalogue";
+import { BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, FORM_PANELS, SLICE_SETS, type Cell } from "./artwork";
+import { CATALOGUE, FIRST_SCREENS, LOAD_ORDER, type Part, type Place, type Rect, type Region, type ScreenId, type ScreenEntry, type Transition } from "./catalogue";
 import { ANSWER_INSET, CANVAS, COLOURS, FIELD_STYLE, FONT_STACK, OVERLAY, STATE_COLOURS, STYLES, type TextStyle } from "./layout";
 import { setMarkup } from "./markup";
+import { screenPictures } from "./pictures";
 
 // The screen layer: builds the page from the catalogue, writes regions, resolves taps and keeps
 // the overlays. Flows reach the DOM only through the View it returns.
@@ -10,6 +11,8 @@ export interface View {
   readonly stage: HTMLElement;
   /** makes a screen the only one shown */
   show(id: ScreenId): void;
+  /** runs once the start has left the screen it showed first (at once if it has): what no first screen needs waits for it */
+  whenStarted(run: () => void): void;
   setText(id: string, text: string): void;
   setMarkup(id: string, text: string): void;
   /** the region's whole content: the given number of line breaks, then the text in bold */
@@ -38,6 +41,8 @@ const TAP_PX = 10;
 const FOLLOW_UPS = ["mousedown", "mouseup", "click"] as const;
 /** How long after a tap its follow-ups may still come. */
 const FOLLOW_UP_MS = 1000;
+/** the longest a screen is held back for pictures that do not come; then it shows what it has */
+export const PICTURES_WAIT_MS = 3000;
 
 function px(n: number): string {
   return `${n}px`;
@@ -74,6 +79,10 @@ export function stylesheet(): string {
       + `background:${COLOURS.backdrop};font-family:${FONT_STACK};color:${COLOURS.base};transform-origin:0 0;`
       + `touch-action:none;user-select:none;-webkit-user-select:none;-webkit-tap-highlight-color:transparent}`,
     `#stage .screen{position:absolute;left:0;top:0;width:${CANVAS.width}px;height:${CANVAS.height}px;overflow:hidden;outline:none}`,
+    // a screen whose pictures are still on their way is current but not drawn: the screen drawn
+    // before it stays in view over it, and neither takes a tap
+    `#stage .screen.pending{opacity:0;pointer-events:none}`,
+    `#stage .screen.cover{display:block !important;pointer-events:none;z-index:1}`,
     // read by screen readers, drawn nowhere
     `#stage .announcer{position:absolute;width:1px;height:1px;margin:-1px;padding:0;border:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}`,
     `#stage img,#stage a{-webkit-user-drag:none}`,
@@ -115,6 +124,7 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
   const answerHandlers = new WeakMap<Element, () => void>();
   const submitHandlers = new Map<string, (fields: ReadonlyArray<readonly [string, string]>) => void>();
   const screens = new Map<ScreenId, HTMLElement>();
+  const pictures = screenPictures(win);
   let linkHandler: (target: ScreenId, transition: Transition) => void = () => undefined;
 
   // the styles are stylesheet()'s, which the build writes to app.css beside the page: the page's
@@ -125,11 +135,9 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
     if (cls) el.className = cls;
     return el;
   };
-  const image = (src: string, width: number, height: number, alt = ""): HTMLImageElement => {
+  const image = (screen: ScreenId, src: string, width: number, height: number, alt = ""): HTMLImageElement => {
     const img = make("img");
-    // the browser loads the one density its screen needs
-    img.srcset = srcsetOf(src);
-    img.src = src;
+    pictures.img(screen, img, src);
     img.alt = alt;
     img.width = width;
     img.height = height;
@@ -176,7 +184,7 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
         }
         const host = make("div", "cell");
         place(host, rect);
-        paintBackground(host.style, cell.file);
+        pictures.background(entry.id, host, cell.file);
         for (const region of part.regions) buildRegion(region, host, true);
         screen.appendChild(host);
         return;
@@ -185,7 +193,7 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
         const slot = make("div", "slot region");
         slot.id = part.id;
         place(slot, rectOf(entry, part.at));
-        if (cell) paintBackground(slot.style, cell.file);
+        if (cell) pictures.background(entry.id, slot, cell.file);
         Object.assign(slot.style, textCss(STYLES[part.style]));
         if (part.emptyControl) {
           const a = actionLink("Answer 1");
@@ -208,12 +216,12 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
         const rect = rectOf(entry, part.at);
         place(a, rect);
         if (part.face !== undefined) {
-          paintBackground(a.style, BUTTON_STRIP.file);
+          pictures.background(entry.id, a, BUTTON_STRIP.file);
           a.style.backgroundPosition = `0 -${BUTTON_STRIP.offsets[part.face]}px`;
           a.style.backgroundRepeat = "no-repeat";
         } else if (cell) {
           const book = cell.book !== undefined;
-          a.appendChild(image(cell.file, book ? BOOK_PICTURES.width : rect.width ?? 0, book ? BOOK_PICTURES.height : rect.height ?? 0));
+          a.appendChild(image(entry.id, cell.file, book ? BOOK_PICTURES.width : rect.width ?? 0, book ? BOOK_PICTURES.height : rect.height ?? 0));
         }
         screen.appendChild(a);
         return;
@@ -223,7 +231,7 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
         host.id = part.id;
         place(host, rectOf(entry, part.at));
         screen.appendChild(host);
-        fillBook(host, part.book, part.enabled);
+        fillBook(entry.id, host, part.book, part.enabled);
         return;
       }
       case "empty":
@@ -238,7 +246,7 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
       }
       case "form": {
         const panel = FORM_PANELS[part.panel];
-        const img = image(panel.file, panel.width, panel.height);
+        const img = image(entry.id, panel.file, panel.width, panel.height);
         place(img, part.at);
         screen.appendChild(img);
         const form = make("form");
@@ -284,10 +292,10 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
     }
   }
 
-  function fillBook(host: HTMLElement, book: number, enabled: boolean): void {
+  function fillBook(screen: ScreenId, host: HTMLElement, book: number, enabled: boolean): void {
     const src = enabled ? BOOK_PICTURES.enabled(book) : BOOK_PICTURES.disabled(book);
     const caption = `Book ${book}`;
-    const img = image(src, BOOK_PICTURES.width, BOOK_PICTURES.height, enabled ? "" : `${caption}, locked`);
+    const img = image(screen, src, BOOK_PICTURES.width, BOOK_PICTURES.height, enabled ? "" : `${caption}, locked`);
     if (enabled) {
       const a = actionLink(caption);
       a.appendChild(img);
@@ -306,7 +314,7 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
     screen.setAttribute("role", "region");
     screen.setAttribute("aria-label", entry.name);
     screen.tabIndex = -1;
-    if (entry.background) screen.appendChild(image(BACKGROUNDS[entry.background], CANVAS.width, CANVAS.height));
+    if (entry.background) screen.appendChild(image(entry.id, BACKGROUNDS[entry.background], CANVAS.width, CANVAS.height));
     const byCell = new Map<string, Part>();
     for (const part of entry.parts) if ("at" in part && "cell" in part.at) byCell.set(part.at.cell, part);
     // cells in ascending number: a later cell covers an earlier one
@@ -314,7 +322,7 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
       const part = byCell.get(cell.name);
       if (part) buildPart(entry, part, screen, cell);
       else {
-        const img = image(cell.file, cell.width, cell.height);
+        const img = image(entry.id, cell.file, cell.width, cell.height);
         place(img, cell);
         screen.appendChild(img);
       }
@@ -328,6 +336,8 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
     stage.appendChild(screen);
     screens.set(entry.id, screen);
   }
+  // what the first screens show is fetched with the page, which waits for it before its load event
+  for (const id of FIRST_SCREENS) if (screens.has(id)) void pictures.load(id);
 
   // The screens are hidden until shown, and a live region that appears with its text is not read
   // out; so one polite announcer, always present, repeats the live regions of the screen in view.
@@ -431,6 +441,33 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
 
   const byId = (id: string): HTMLElement | null => doc.getElementById(id);
 
+  /** the screen now drawn: the current one once its pictures are in, else the one it stays over */
+  let painted: ScreenId | undefined;
+  let firstShown: ScreenId | undefined;
+  /** what waits for the start to leave its first screen (the other screens' pictures first); none once it has */
+  let afterStart: Array<() => void> | undefined = [() => pictures.loadInOrder(LOAD_ORDER)];
+  /** Draws the current screen once its pictures are decoded; until then the screen drawn before stays. */
+  function paint(id: ScreenId): void {
+    const el = screens.get(id);
+    // none before the first screen is drawn
+    const cover = painted === id ? undefined : screens.get(painted as ScreenId);
+    for (const screen of screens.values()) screen.classList.remove("cover", "pending");
+    if (!el || pictures.ready(id)) {
+      painted = id;
+      return;
+    }
+    el.classList.add("pending");
+    cover?.classList.add("cover");
+    const drawn = (): void => {
+      if (shown !== id) return;
+      el.classList.remove("pending");
+      cover?.classList.remove("cover");
+      painted = id;
+    };
+    void pictures.load(id).then(drawn);
+    win.setTimeout(drawn, PICTURES_WAIT_MS);
+  }
+
   return {
     stage,
     show(id) {
@@ -440,10 +477,21 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
         el.setAttribute("aria-hidden", on ? "false" : "true");
       }
       shown = id;
+      paint(id);
+      firstShown ??= id;
+      if (afterStart && id !== firstShown) {
+        const runs = afterStart;
+        afterStart = undefined;
+        for (const run of runs) run();
+      }
       // every change first, so that the focus, which lays the page out at once, does so only once
       announce();
       // the focus follows the switch; the view itself stays at its top-left corner
       screens.get(id)?.focus({ preventScroll: true });
+    },
+    whenStarted(run) {
+      if (afterStart) afterStart.push(run);
+      else run();
     },
     setText(id, text) {
       const el = byId(id);
@@ -487,7 +535,7 @@ export function buildView(doc: Document, stage: HTMLElement, catalogue: readonly
     },
     setBook(book, enabled) {
       const host = byId(`book${book}_series`);
-      if (host) fillBook(host, book, enabled);
+      if (host) fillBook("series", host, book, enabled);
     },
     showOverlay(screenId) {
       const box = make("div", "loadinginprogress");

@@ -9,6 +9,7 @@ import { ALERT_CSS } from "../../platform/browser";
 import { stylesheet } from "../../ui/screens";
 import { ENGINES } from "../../e2e/support/driver";
 import { measureEngines, type EngineFigures } from "./engines";
+import { firstVisitRows, measureFirstVisit, type FirstVisitFigures } from "./firstvisit";
 import { measureLongPlay, type LongPlayFigures, type MemoryReading } from "./longplay";
 import { bytes, KIB, megabytes, MIB, ms, signed, table, type Row } from "./report";
 import { measureStartup, type StartupFigures } from "./startup";
@@ -26,10 +27,12 @@ const RESULTS = join(ROOT, "bench-results.json");
 const quick = process.argv.includes("--quick");
 const enginesOnly = process.argv.includes("--engines-only");
 const withServer = !process.argv.includes("--client-only") && !enginesOnly;
+// `--first-visit` measures the first and repeat visits on a phone's network alone
+const firstVisitOnly = process.argv.includes("--first-visit");
 
 const PLAN = quick
-  ? { starts: 3, startWarmUp: 1, slowStarts: 2, taps: 20, tapWarmUp: 3, checkpoints: [10, 40, 60] }
-  : { starts: 9, startWarmUp: 1, slowStarts: 5, taps: 200, tapWarmUp: 10, checkpoints: [10, 250, 500, 750, 1000] };
+  ? { starts: 3, startWarmUp: 1, slowStarts: 2, taps: 20, tapWarmUp: 3, checkpoints: [10, 40, 60], visits: 1 }
+  : { starts: 9, startWarmUp: 1, slowStarts: 5, taps: 200, tapWarmUp: 10, checkpoints: [10, 250, 500, 750, 1000], visits: 3 };
 /** Per engine on real time, where each answer waits out the game's own two seconds. */
 const ENGINE_PLAN = quick ? { starts: 3, taps: 5 } : { starts: 7, taps: 25 };
 const SLOWDOWN = 4;
@@ -50,6 +53,7 @@ function progress(message: string): void {
 
 interface ClientResults {
   weight: ClientWeight;
+  firstVisit: FirstVisitFigures;
   startup: StartupFigures;
   startupSlowed: StartupFigures;
   tapToFeedback: TapFigures[];
@@ -61,6 +65,9 @@ async function measureClient(): Promise<{ results: ClientResults; chromium: stri
   const weight = await measureWeight(ROOT, `${stylesheet()}\n${ALERT_CSS}`);
   const [browser, game] = await Promise.all([launchBrowser(), startGame()]);
   try {
+    progress(`first and repeat visits on a phone's network, ${PLAN.visits} of each`);
+    const firstVisit = await measureFirstVisitApart(game);
+    if (firstVisitOnly) return { results: { weight, firstVisit } as ClientResults, chromium: browser.version() };
     const random = seededRandom(20260101);
     progress(`start-up, ${PLAN.starts} runs, then ${PLAN.slowStarts} with the CPU ${SLOWDOWN}× slower`);
     const startup = await measureStartup(browser, game, PLAN.starts, PLAN.startWarmUp);
@@ -72,15 +79,29 @@ async function measureClient(): Promise<{ results: ClientResults; chromium: stri
     ], random);
     progress(`long play, ${PLAN.checkpoints.at(-1)} answers`);
     const longPlay = await measureLongPlay(browser, game, PLAN.checkpoints, random, (n) => progress(`  ${n} answers`));
-    return { results: { weight, startup, startupSlowed, tapToFeedback, longPlay }, chromium: browser.version() };
+    return { results: { weight, firstVisit, startup, startupSlowed, tapToFeedback, longPlay }, chromium: browser.version() };
   } finally {
     await browser.close();
     await game.close();
   }
 }
 
+/**
+ * In a browser of its own: Chromium runs a sandboxed frame (the ad's) in a process of its own, which
+ * the page's network throttling does not reach; a phone's network would slow the ad's files too.
+ */
+async function measureFirstVisitApart(game: Awaited<ReturnType<typeof startGame>>): Promise<FirstVisitFigures> {
+  const browser = await launchBrowser({ extra: ["--disable-features=IsolateSandboxedIframes"] });
+  try {
+    return await measureFirstVisit(browser, game, PLAN.visits, (m) => progress(`  ${m}`));
+  } finally {
+    await browser.close();
+  }
+}
+
 function rowsOf(r: ClientResults): Row[] {
   const rows: Row[] = [];
+  if (firstVisitOnly) return firstVisitRows(r.firstVisit);
   const w = r.weight;
   let section = "Client weight (minified; gzip level 9)";
   for (const file of w.files.filter((f) => (f.path.endsWith(".js") && f.path !== "sw.js") || f.path.endsWith(".css"))) {
@@ -99,11 +120,13 @@ function rowsOf(r: ClientResults): Row[] {
     rows.push({ section, figure: "sw.js (installs once, beside the page)", value: `${bytes(w.serviceWorker.bytes)} → gzip ${bytes(w.serviceWorker.gzip)}` });
   }
   for (const [density, weight] of Object.entries(w.imagesByDensity)) {
-    const budget = density === "1×" ? { target: `≤ ${bytes(TARGETS.images1x)}`, met: weight.sum <= TARGETS.images1x } : {};
+    const budget = density.startsWith("1×") ? { target: `≤ ${bytes(TARGETS.images1x)}`, met: weight.sum <= TARGETS.images1x } : {};
     rows.push({ section, figure: `images at ${density} (a page loads one density)`, value: `${weight.files} files, ${bytes(weight.sum)}`, ...budget });
   }
   rows.push({ section, figure: "phone bundle app.js (carries Capacitor)", value: `${bytes(w.phone.app.bytes)} → gzip ${bytes(w.phone.app.gzip)}` });
   rows.push({ section, figure: "whole phone bundle (every density)", value: `${w.phone.whole.files} files, ${bytes(w.phone.whole.sum)}` });
+
+  rows.push(...firstVisitRows(r.firstVisit));
 
   section = "Start-up: ready to home, less the gate's 1000 ms";
   const s = r.startup;
@@ -200,7 +223,7 @@ if (enginesOnly) {
   process.exit(engines.every((e) => !("failed" in e)) ? 0 : 1);
 }
 const { results, chromium } = await measureClient();
-const engines = await measureEachEngine();
+const engines = firstVisitOnly ? [] : await measureEachEngine();
 const machine = { cpus: cpus().length, cpu: cpus()[0]?.model ?? "unknown", node: process.version, chromium };
 const record: Record<string, unknown> = { generatedAt: new Date().toISOString(), quick, machine, client: results, engines };
 writeFileSync(RESULTS, `${JSON.stringify(record, null, 2)}\n`);
@@ -210,7 +233,7 @@ console.log(table([...rowsOf(results), ...engineRows(engines)]));
 console.log(`\nclient bench took ${((Date.now() - started) / 1000).toFixed(0)} s; figures in bench-results.json`);
 
 let exitCode = 0;
-if (withServer) {
+if (withServer && !firstVisitOnly) {
   console.log("\nServer figures (npm run bench:server)\n");
   const server = await runServerBench();
   writeFileSync(RESULTS, `${JSON.stringify({ ...record, server }, null, 2)}\n`);

@@ -29,7 +29,7 @@ export function signed(n: number, unit = ""): string {
 }
 
 export function table(rows: readonly Row[]): string {
-  const verdict = (row: Row): string => (row.met === undefined ? "" : row.met ? "met" : "MISSED");
+  const verdict = (row: Row): string => (row.met === undefined ? "" : row.met ? "met" : "NOT met");
   const headers = ["Figure", "Value", "Target", ""];
   const cells = rows.map((r) => [r.figure, r.value, r.target ?? "", verdict(r)]);
   const widths = headers.map((h, i) => Math.max(h.length, ...cells.map((c) => (c[i] ?? "").length)));

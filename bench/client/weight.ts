@@ -29,7 +29,7 @@ export interface ClientWeight {
   /** every script the pages load (the service worker is not one: it installs once, beside the page) */
   readonly js: Weight;
   readonly serviceWorker?: FileWeight;
-  /** the pictures under images/ by density: "1×", "2×", "3×" */
+  /** the pictures under images/ a page loads, by density and format: "1× PNG and JPEG", "1× AVIF where it has one" … */
   readonly imagesByDensity: Record<string, Weight & { readonly files: number }>;
   /** the phone bundle (tools/build.mjs --phone): its app.js, and all it carries */
   readonly phone: { readonly app: FileWeight; readonly whole: Weight & { readonly files: number } };
@@ -72,10 +72,10 @@ async function bundleInputs(root: string): Promise<BundleInput[]> {
     .sort((a, b) => b.bytes - a.bytes);
 }
 
-/** Every file under a folder with its weights; source maps are for us, not for the phone. */
+/** Every file under a folder with its weights; source maps are for us, not for the phone, and a script's .br and .gz are the script again. */
 function weighFolder(folder: string): FileWeight[] {
   return filesUnder(folder)
-    .filter((path) => !path.endsWith(".map"))
+    .filter((path) => !/\.(map|br|gz)$/.test(path))
     .map((path): FileWeight => {
       const data = readFileSync(path);
       return { path: relative(folder, path).split(sep).join("/"), bytes: data.length, gzip: gzipSize(data) };
@@ -106,10 +106,17 @@ export async function measureWeight(root: string, cssInsideJs: string): Promise<
   const files = weighFolder(www);
   const js = total(files.filter((f) => f.path.endsWith(".js") && f.path !== "sw.js"));
   const images = files.filter((f) => f.path.startsWith("images/"));
-  const imagesByDensity = Object.fromEntries(["1", "2", "3"].map((d) => {
-    const these = images.filter((f) => density(f.path) === d);
-    return [`${d}×`, { ...total(these), files: these.length }];
-  }));
+  const paths = new Set(images.map((f) => f.path));
+  const avifOf = (path: string): string => path.replace(/\.(png|jpg)$/, ".avif");
+  // a page takes either every PNG and JPEG, or the AVIF where a picture has one
+  const formats: Array<[string, (f: FileWeight) => boolean]> = [
+    ["PNG and JPEG", (f) => !f.path.endsWith(".avif")],
+    ["AVIF where it has one", (f) => f.path.endsWith(".avif") || !paths.has(avifOf(f.path))],
+  ];
+  const imagesByDensity = Object.fromEntries(["1", "2", "3"].flatMap((d) => formats.map(([format, takes]) => {
+    const these = images.filter((f) => density(f.path) === d && takes(f));
+    return [`${d}× ${format}`, { ...total(these), files: these.length }];
+  })));
   const css = total(files.filter((f) => f.path.endsWith(".css")));
   return {
     files,

@@ -47,8 +47,11 @@ const QUIET = [
   "--disable-component-update", "--disable-sync",
 ];
 
-/** `autoplay: false` keeps Chromium's own rule that a page plays sound only after a gesture. */
-export async function launchBrowser(options: { autoplay?: boolean } = {}): Promise<Browser> {
+/**
+ * `autoplay: false` keeps Chromium's own rule that a page plays sound only after a gesture; `extra`:
+ * further command-line switches, for a bench that needs the browser set up its own way.
+ */
+export async function launchBrowser(options: { autoplay?: boolean; extra?: readonly string[] } = {}): Promise<Browser> {
   const autoplay = (options.autoplay ?? true) ? ["--autoplay-policy=no-user-gesture-required"] : [];
-  return chromium.launch({ executablePath: await findChromium(), headless: true, args: [...QUIET, ...autoplay] });
+  return chromium.launch({ executablePath: await findChromium(), headless: true, args: [...QUIET, ...autoplay, ...(options.extra ?? [])] });
 }

@@ -3,6 +3,9 @@ import type { ScreenId } from "../../ui/catalogue";
 
 /** Shows one screen alone and waits until its pictures, background slices included, are decoded. */
 export async function showPainted(page: Page, id: ScreenId): Promise<void> {
+  // a screen's pictures get their sources in turn once the start has left intro (data-src names one
+  // still waiting); polled on real time, so that a paused page clock does not stall it
+  await page.waitForFunction((id) => !document.getElementById(id)?.querySelector("img[data-src]"), id, { polling: 20, timeout: 10_000 });
   await page.evaluate(async (id) => {
     for (const screen of document.querySelectorAll<HTMLElement>("#stage > .screen")) {
       screen.style.display = screen.id === id ? "block" : "none";

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from "node:zlib";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -19,7 +20,12 @@ writeFileSync(join(webRoot, "index.html"), `<!doctype html><meta http-equiv="Con
 writeFileSync(join(webRoot, "ad-frame.html"), `<!doctype html><meta http-equiv="Content-Security-Policy" content="${FRAME_POLICY}"><title>ad</title>`);
 writeFileSync(join(webRoot, "logo.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
 writeFileSync(join(webRoot, "chime.mp3"), Buffer.from([0xff, 0xfb]));
-writeFileSync(join(webRoot, "app.js"), "void 0;");
+const SCRIPT = `${"void 0;".repeat(400)}\n`;
+writeFileSync(join(webRoot, "app.js"), SCRIPT);
+writeFileSync(join(webRoot, "app.js.br"), brotliCompressSync(SCRIPT));
+writeFileSync(join(webRoot, "app.js.gz"), gzipSync(SCRIPT));
+writeFileSync(join(webRoot, "sw.js"), SCRIPT);
+writeFileSync(join(webRoot, "sw.js.br"), brotliCompressSync(SCRIPT));
 afterAll(() => rmSync(webRoot, { recursive: true, force: true }));
 
 const get = (server: TestServer, url: string, headers: Record<string, string> = {}) =>
@@ -79,6 +85,21 @@ describe("cache headers of the web root", () => {
     const again = await get(server, "/", { "if-none-match": String(etag) });
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe("");
+  });
+
+  it("sends a script's .br to a browser that takes brotli, its .gz to one that takes gzip, and the script itself otherwise", async (t) => {
+    const server = await build(t, { webRoot });
+    const cases = [["br, gzip", "br"], ["gzip", "gzip"], ["identity", undefined]] as const;
+    for (const [accepts, encoding] of cases) {
+      const answer = await get(server, "/app.js", { "accept-encoding": accepts });
+      expect({ accepts, status: answer.statusCode, encoding: answer.headers["content-encoding"], vary: String(answer.headers.vary).toLowerCase(), cache: answer.headers["cache-control"] })
+        .toEqual({ accepts, status: 200, encoding, vary: "accept-encoding", cache: "no-cache" });
+      if (encoding === "br") expect(brotliDecompressSync(answer.rawPayload).toString()).toBe(SCRIPT);
+      if (encoding === undefined) expect(answer.body).toBe(SCRIPT);
+    }
+    // the worker's own policy, which lets it fetch the shell, comes with its compressed copy too
+    const worker = await get(server, "/sw.js", { "accept-encoding": "br" });
+    expect([worker.headers["content-encoding"], worker.headers["content-security-policy"]]).toEqual(["br", expect.stringContaining("connect-src 'self'")]);
   });
 });
 

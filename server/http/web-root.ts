@@ -13,7 +13,7 @@ export const ASSET_CACHE = "public, max-age=86400";
 /** The page and the scripts are checked on every load (a 304 by ETag when unchanged). */
 export const PAGE_CACHE = "no-cache";
 
-const ASSET_EXTENSIONS = new Set([".png", ".jpg", ".jpeg", ".gif", ".webp", ".svg", ".ico", ".mp3", ".ogg", ".wav", ".m4a"]);
+const ASSET_EXTENSIONS = new Set([".png", ".jpg", ".jpeg", ".gif", ".webp", ".avif", ".svg", ".ico", ".mp3", ".ogg", ".wav", ".m4a"]);
 
 /** The policy a built page carries in its <meta http-equiv="Content-Security-Policy">, or null. */
 export function metaPolicy(html: string): string | null {
@@ -69,10 +69,13 @@ export async function webRoot(app: FastifyInstance, { root }: { root: string }):
     root,
     index: ["index.html"],
     onFile: (file: string) => insideRoot(root, file),
+    // the build writes a .br and a .gz beside each script
+    preCompressed: true,
     // Cache-Control is set below, by kind of file; ETag and Last-Modified stay on.
     cacheControl: false,
     setHeaders(reply: FastifyReply, path: string) {
-      const name = basename(path);
+      // a script sent as its .br or .gz copy gets the script's own headers
+      const name = basename(path).replace(/\.(br|gz)$/, "");
       const policy = policies.get(name);
       if (policy !== undefined) {
         reply.header("content-security-policy", policy);

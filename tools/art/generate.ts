@@ -4,13 +4,13 @@
 import { readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { atDensity, BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, DENSITIES, FORM_PANELS, SLICE_SETS, type Density, type SliceSetName } from "../../ui/artwork";
+import { atDensity, BACKGROUNDS, BOOK_PICTURES, BUTTON_STRIP, DENSITIES, FORM_PANELS, hasAvif, inFormat, SLICE_SETS, type Density, type SliceSetName } from "../../ui/artwork";
 import {
   bookPicture, buttonStrip, chooseDifficultyBackground, genericScreen, highscoreScreen, introPicture, loadingPicture,
   loginPanel, mainBackground, scoreLoadingPicture, seriesScreen, signupPanel, triviaScreen,
 } from "./pictures";
 import { appIcon, ICON_SIZE } from "./icons";
-import { icoFile, pngBytes, renderSvg, writeFullPng, writeJpeg, writePng } from "./render";
+import { icoFile, pngBytes, renderSvg, writeAvif, writeFullPng, writeJpeg, writePng, type Pixels, type Region } from "./render";
 import type { Picture } from "./svg";
 
 const WWW = fileURLToPath(new URL("../../www/", import.meta.url));
@@ -35,6 +35,13 @@ export async function generateIcons(): Promise<void> {
 /** JPEG quality and PNG palette sizes, traded against the 400 KB budget of the 1× pictures. */
 const QUALITY = { background: 78, slice: 80, book: 84 } as const;
 const PALETTE = { background: 96, strip: 128, panel: 96 } as const;
+/**
+ * AVIF qualities, each the lowest whose picture is as faithful to the vector drawing as today's
+ * file (PSNR against the drawing): 50 beats the JPEGs' 33 dB by some 6 dB at 40 % of their bytes;
+ * the palette PNG backgrounds (50 dB, mostly flat fills) need 80 for 44–49 dB, at a third to a half.
+ * The button strip and the form panels stay PNG only: AVIF of their fidelity is larger.
+ */
+const AVIF_QUALITY = { photo: 50, painted: 80 } as const;
 
 const SCREENS: Record<SliceSetName, () => Picture> = {
   generic: genericScreen,
@@ -52,15 +59,27 @@ const BOOKS: readonly number[] = SLICE_SETS.series.flatMap((c) => (c.book ? [c.b
 async function generateAt(density: Density): Promise<void> {
   const render = (picture: Picture) => renderSvg(picture.toString(), density);
   const file = (path: string) => out(atDensity(path, density));
-  await writePng(file(BACKGROUNDS.intro), render(introPicture()), PALETTE.background);
-  await writePng(file(BACKGROUNDS.loading), render(loadingPicture()), PALETTE.background);
-  await writePng(file(BACKGROUNDS.score_loading), render(scoreLoadingPicture()), PALETTE.background);
-  await writeJpeg(file(BACKGROUNDS.main_bg), render(mainBackground()), QUALITY.background);
-  await writeJpeg(file(BACKGROUNDS.choose_difficulty), render(chooseDifficultyBackground()), QUALITY.background);
+  /** the AVIF beside a picture that has one */
+  const avif = async (path: string, pixels: Pixels, quality: number, region?: Region): Promise<void> => {
+    if (hasAvif(path)) await writeAvif(file(inFormat(path, "avif")), pixels, quality, region);
+  };
+  const png = async (path: string, pixels: Pixels, colours: number): Promise<void> => {
+    await writePng(file(path), pixels, colours);
+    await avif(path, pixels, AVIF_QUALITY.painted);
+  };
+  const jpeg = async (path: string, pixels: Pixels, quality: number, region?: Region): Promise<void> => {
+    await writeJpeg(file(path), pixels, quality, region);
+    await avif(path, pixels, AVIF_QUALITY.photo, region);
+  };
+  await png(BACKGROUNDS.intro, render(introPicture()), PALETTE.background);
+  await png(BACKGROUNDS.loading, render(loadingPicture()), PALETTE.background);
+  await png(BACKGROUNDS.score_loading, render(scoreLoadingPicture()), PALETTE.background);
+  await jpeg(BACKGROUNDS.main_bg, render(mainBackground()), QUALITY.background);
+  await jpeg(BACKGROUNDS.choose_difficulty, render(chooseDifficultyBackground()), QUALITY.background);
 
-  await writePng(file(BUTTON_STRIP.file), render(buttonStrip()), PALETTE.strip);
-  await writePng(file(FORM_PANELS.login.file), render(loginPanel()), PALETTE.panel);
-  await writePng(file(FORM_PANELS.signup.file), render(signupPanel()), PALETTE.panel);
+  await png(BUTTON_STRIP.file, render(buttonStrip()), PALETTE.strip);
+  await png(FORM_PANELS.login.file, render(loginPanel()), PALETTE.panel);
+  await png(FORM_PANELS.signup.file, render(signupPanel()), PALETTE.panel);
 
   for (const [set, draw] of Object.entries(SCREENS) as [SliceSetName, () => Picture][]) {
     const whole = render(draw());
@@ -68,14 +87,14 @@ async function generateAt(density: Density): Promise<void> {
       // book cells show the book pictures, written below; every other cell is cut
       if (cell.book !== undefined) continue;
       const region = { x: cell.x * density, y: cell.y * density, width: cell.width * density, height: cell.height * density };
-      await writeJpeg(file(cell.file), whole, QUALITY.slice, region);
+      await jpeg(cell.file, whole, QUALITY.slice, region);
     }
   }
 
-  await writeJpeg(file(BOOK_PICTURES.all), render(bookPicture(0, true)), QUALITY.book);
+  await jpeg(BOOK_PICTURES.all, render(bookPicture(0, true)), QUALITY.book);
   for (const book of BOOKS) {
-    await writeJpeg(file(BOOK_PICTURES.enabled(book)), render(bookPicture(book, true)), QUALITY.book);
-    await writeJpeg(file(BOOK_PICTURES.disabled(book)), render(bookPicture(book, false)), QUALITY.book);
+    await jpeg(BOOK_PICTURES.enabled(book), render(bookPicture(book, true)), QUALITY.book);
+    await jpeg(BOOK_PICTURES.disabled(book), render(bookPicture(book, false)), QUALITY.book);
   }
 }
 

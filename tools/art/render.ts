@@ -52,6 +52,12 @@ export async function writeJpeg(file: string, pixels: Pixels, quality: number, r
     .toFile(file);
 }
 
+/** AVIF, beside a picture's PNG or JPEG, for the browsers that decode it. */
+export async function writeAvif(file: string, pixels: Pixels, quality: number, region?: Region): Promise<void> {
+  ensureFolder(file);
+  await image(pixels, region).avif({ quality, effort: 6 }).toFile(file);
+}
+
 /** PNG with a palette of at most `colours` entries, keeping transparency. */
 export async function writePng(file: string, pixels: Pixels, colours: number): Promise<void> {
   ensureFolder(file);
