@@ -50,7 +50,7 @@ async function openHolding(held: RegExp): Promise<{ context: BrowserContext; pag
   const requested: string[] = [];
   page.on("request", (request) => {
     const path = new URL(request.url()).pathname;
-    if (!["/", "/app.js", "/favicon.ico"].includes(path)) requested.push(path);
+    if (!["/", "/app.js", "/app.css", "/favicon.ico"].includes(path)) requested.push(path);
   });
   page.on("load", () => requested.push("load"));
   await page.route(held, async (route) => {

@@ -90,11 +90,13 @@ describe("installable web app", () => {
     expect(kept.files).toEqual(expect.arrayContaining(["/index.html", "/app.js", "/app.css", "/ad-frame.html", "/images/buttons.png", "/quorlin_theme.mp3"]));
     expect(kept.files.filter((f) => f.includes("@"))).toEqual([]);
 
-    // a second start, under the worker: who answered what (once the first start's pictures, fetched
-    // after home, are all in, so that none of them is counted as the second's)
-    await p.page.waitForLoadState("networkidle");
+    // a second start, under the worker: who answered what. The first start's pictures, fetched one
+    // screen after another once home is up, may still be coming in: only what the second asked for counts.
     const answered: Response[] = [];
-    p.page.on("response", (response) => answered.push(response));
+    const reloadedAt = Date.now();
+    p.page.on("response", (response) => {
+      if (response.request().timing().startTime >= reloadedAt) answered.push(response);
+    });
     await p.page.reload({ waitUntil: "load" });
     await waitForScreen(p.page, "home");
     const from = (test: (r: Response) => boolean): boolean[] => [...new Set(answered.filter(test).map((r) => r.fromServiceWorker()))];

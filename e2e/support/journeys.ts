@@ -113,7 +113,8 @@ export function journeys(name: EngineName): void {
       // WebKit refuses the theme at ready, before any gesture: it must start at the first tap, not
       // at the theme timer's next turn half a minute on; the others may have let it play at ready
       if (name === "webkit") await expect.poll(async () => (await heard(driver, THEME)).map((h) => h.outcome), { timeout: 2000 }).toEqual(["played"]);
-      expect((await heard(driver, THEME)).every((h) => h.outcome === "played")).toBe(true);
+      // the theme is fetched at its first play, so its play may still be on its way
+      await expect.poll(async () => (await heard(driver, THEME)).every((h) => h.outcome === "played"), { timeout: 3000 }).toBe(true);
       await tapOn(driver, "#demo_start");
       const batch = await lastSeen(driver, "get_demo_questions") as { data: Question[] };
       expect(batch.data).toHaveLength(10);
