@@ -6,6 +6,7 @@ import { apiPath, type Controller } from "./routes/context.js";
 import { LOGIN_FAILURE_WINDOW_MS } from "./routes/login.js";
 import type { QuestionRecord } from "./routes/trivia.js";
 import { usernameKey } from "./store/accounts.js";
+import { HUMAN_PACE, judgePace } from "./store/pace.js";
 import { nextTotal } from "./store/scores.js";
 import { TALLY_SHARDS, tallyShard } from "./store/tally.js";
 import { build, encodeDeviceKey, encodeField, formBody, formBodyKeyLast, loggedInPlayer, type TestServer } from "./test-helper.js";
@@ -187,6 +188,7 @@ const registerEffect: Effect = (expected, form, reply, world) => {
     created_at: world.now(),
     closed: 0,
     closed_at: null,
+    pace_due_at: null,
   });
   moveInTally(expected, accountId, null, 0);
 };
@@ -215,18 +217,28 @@ const checkAnswerEffect: Effect = (expected, form, reply, world) => {
   }
   removeRows(expected, "live.in_play", (row) => row.account_id === accountId);
   const correct = answer.is_correct === 1;
+  // The world's clock moves on a quarter of an hour before every attempt: far slower than a person's pace.
+  const verdict = judgePace(HUMAN_PACE, Number(inPlay.served_at), account.pace_due_at === null ? null : Number(account.pace_due_at), world.now());
+  if (!verdict.scored) throw new Error(`an answer ${verdict.elapsedMs} ms after its question was declined (${verdict.reason})`);
   const after = nextTotal(before, Number(question.level), correct);
+  account.pace_due_at = verdict.dueAt;
   if (after !== before) {
     account.total_score = after;
     account.score_reached_at = world.now();
     moveInTally(expected, accountId, before, after);
   }
-  upsertRow(expected, "answered", ["account_id", "question_id"], {
-    account_id: accountId,
-    question_id: questionId,
-    correct: correct ? 1 : 0,
-    answered_at: world.now(),
-  });
+  // The first answer to a question stays.
+  if (!rowsOf(expected, "answered").some((row) => row.account_id === accountId && row.question_id === questionId)) {
+    (expected.answered ??= []).push({
+      account_id: accountId,
+      question_id: questionId,
+      correct: correct ? 1 : 0,
+      answered_at: world.now(),
+      chosen_answer_id: answerId,
+      elapsed_ms: verdict.elapsedMs,
+      scored: 1,
+    });
+  }
   expect(reply.data, "the total after a scored answer").toBe(after);
 };
 

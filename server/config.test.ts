@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ConfigError, defaultReadThreads, describeDatabase, loadConfig, REPO_ROOT } from "./config.js";
+import { HUMAN_PACE, UNPACED } from "./store/pace.js";
 
 describe("loadConfig", () => {
   it("fills every setting from the defaults when the environment names none", () => {
@@ -19,7 +20,13 @@ describe("loadConfig", () => {
       metricsToken: null,
       trustProxy: false,
       rateLimits: { registrationsPerHour: 10, loginsPerMinute: 30, requestsPerMinute: 1200 },
+      answerPace: HUMAN_PACE,
     });
+  });
+
+  it("scores answers at a person's pace unless ANSWER_PACE turns it off for a load test", () => {
+    expect(loadConfig({ ANSWER_PACE: "human" }).answerPace).toEqual(HUMAN_PACE);
+    expect(loadConfig({ ANSWER_PACE: "off" }).answerPace).toEqual(UNPACED);
   });
 
   it("takes the environment's values, resolving relative paths from the repository", () => {
@@ -141,6 +148,7 @@ describe("loadConfig, operations settings", () => {
     ["METRICS_TOKEN", "short", /^METRICS_TOKEN/],
     ["READ_THREADS", "65", /^READ_THREADS.*"65"/],
     ["READ_THREADS", "all", /^READ_THREADS/],
+    ["ANSWER_PACE", "0", /^ANSWER_PACE.*"0"/],
   ];
   it.each(refused)("refuses %s=%j", (name, text, problem) => {
     let caught: unknown;

@@ -3,6 +3,7 @@ import { availableParallelism } from "node:os";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { IN_MEMORY } from "./store/dialect.js";
+import { HUMAN_PACE, UNPACED, type Pace } from "./store/pace.js";
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from "./store/postgres.js";
 
 // The server's settings, read once from the environment and checked before anything starts.
@@ -38,6 +39,8 @@ export interface ServerConfig {
   trustProxy: TrustProxy;
   /** Requests per address allowed in each window; 0 turns that limit off. */
   rateLimits: RateLimits;
+  /** How soon and how often an answer may score: a person's pace, or none for a load test. */
+  answerPace: Pace;
 }
 
 /** false, a number of proxy hops, or the proxies' addresses and networks (proxy-addr's forms). */
@@ -69,6 +72,7 @@ export const DEFAULTS = {
   RATE_LIMIT_REGISTRATIONS: "10",
   RATE_LIMIT_LOGINS: "30",
   RATE_LIMIT_REQUESTS: "1200",
+  ANSWER_PACE: "human",
 } as const;
 
 /**
@@ -208,7 +212,11 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     problems.push(`TRUST_PROXY must be a number of proxy hops or the proxies' addresses (e.g. 127.0.0.1 or loopback, 10.0.0.0/8), not ${JSON.stringify(proxyText)}`);
   }
 
-  if (problems.length > 0 || !logLevel || trustProxy === null) throw new ConfigError(problems);
+  const paceText = value("ANSWER_PACE");
+  const answerPace = paceText === "human" ? HUMAN_PACE : paceText === "off" ? UNPACED : null;
+  if (answerPace === null) problems.push(`ANSWER_PACE must be human or off, not ${JSON.stringify(paceText)}`);
+
+  if (problems.length > 0 || !logLevel || answerPace === null || trustProxy === null) throw new ConfigError(problems);
   return {
     host,
     port,
@@ -224,5 +232,6 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     metricsToken: token === "" ? null : token,
     trustProxy,
     rateLimits,
+    answerPace,
   };
 }

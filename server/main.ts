@@ -38,6 +38,7 @@ async function open(config: ServerConfig): Promise<FastifyInstance> {
       corsOrigins: config.corsOrigins,
       trustProxy: config.trustProxy,
       rateLimits: config.rateLimits,
+      answerPace: config.answerPace,
       metricsToken: config.metricsToken,
     });
   try {

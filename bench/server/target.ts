@@ -21,6 +21,7 @@ import {
   type QuestionRow,
   type StoredQuestion,
 } from "../../server/store/questions.js";
+import { UNPACED } from "../../server/store/pace.js";
 import { scoreQueries } from "../../server/store/scores.js";
 import { BARE_QUESTION_PATH, FIXED_PATH } from "./paths.js";
 
@@ -164,6 +165,9 @@ async function startApp(file: string, requestLog: boolean, countRequests: boolea
     webRoot: "/nonexistent",
     logLevel: requestLog ? "info" : "warn",
     countRequests,
+    // The load answers each question the moment it is served: scored as the older revision scores it,
+    // through the same steps as a person's answer.
+    answerPace: UNPACED,
     onCommit: ({ size, milliseconds }) => {
       groups.count += 1;
       groups.writes += size;

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { serverCommand } from "../cluster/instances.js";
 import { REPO_ROOT } from "../config.js";
 import type { BoardData } from "../routes/trivia.js";
-import { build, formBody, formBodyKeyLast, loggedInPlayer, type Player, type TestServer } from "../test-helper.js";
+import { build, formBody, formBodyKeyLast, loggedInPlayer, PLAYER_ANSWER_MS, type Player, type TestServer } from "../test-helper.js";
 import { runAdminCli } from "./cli.js";
 
 // Player moderation with the commands an operator runs, on the database of a running server (a
@@ -26,6 +26,7 @@ async function scoreUp(server: TestServer, player: Player, points: number): Prom
     const served = await server.call("trivia", "get_question", formBody({ level: 1, series: 0 }, player.key));
     const { question, answer } = served.data as { question: { ID: number }; answer: { answer_id: number; is_correct: number }[] };
     const right = answer.find((choice) => choice.is_correct === 1);
+    server.advance(PLAYER_ANSWER_MS);
     total = Number((await server.call("trivia", "check_answer", formBody({ aid: right?.answer_id ?? 0, qid: question.ID }, player.key))).data);
   }
   return total;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { JSDOM } from "jsdom";
 import { sanitizeMarkup } from "../../ui/markup.js";
 import { importContent } from "../content/importer.js";
-import { build, formBody, loggedInPlayer, type Player, type TestServer } from "../test-helper.js";
+import { build, formBody, loggedInPlayer, PLAYER_ANSWER_MS, type Player, type TestServer } from "../test-helper.js";
 import type { AnswerRecord, BoardData, QuestionRecord } from "./trivia.js";
 
 interface RankedQuestion {
@@ -31,8 +31,11 @@ function answerId(question: RankedQuestion, correct: boolean): number {
   return found.answer_id;
 }
 
-const checkAnswer = (server: TestServer, player: Player, aid: number, qid: number) =>
-  server.call("trivia", "check_answer", formBody({ aid, qid }, player.key));
+/** Answers as a player does: a player's time after the question was served. */
+function checkAnswer(server: TestServer, player: Player, aid: number, qid: number) {
+  server.advance(PLAYER_ANSWER_MS);
+  return server.call("trivia", "check_answer", formBody({ aid, qid }, player.key));
+}
 
 describe("get_question", () => {
   it("serves a question with its answers, exactly one of them right, in the app's shape", async (t) => {

@@ -7,6 +7,7 @@ import { migrate } from "./migrations.js";
 import { isPostgresUrl, openPostgres } from "./postgres.js";
 import { openStore } from "./store.js";
 import { TALLY_SHARDS } from "./tally.js";
+import { UNPACED } from "./pace.js";
 
 const openDialect = (location: string): Promise<StoreDialect> | StoreDialect =>
   isPostgresUrl(location) ? openPostgres(location, { poolSize: 2 }) : openSqlite(location);
@@ -47,7 +48,7 @@ it("a database from before the tally's shards has its tally counted again into t
   const question = (await store.questions.draw("old-device", { level: 0, book: 0 }))!.question!;
   await store.scores.serve(player!.id, question.id, 51);
   const right = question.answers.find((answer) => answer.isCorrect)!.id;
-  expect(await store.scores.answer("old-device", question.id, right, 52)).toBe(3 + 3);
+  expect(await store.scores.answer("old-device", question.id, right, 52, UNPACED)).toBe(3 + 3);
   expect(await store.moderation.close("old27", 53)).toMatchObject({ outcome: "closed" });
   expect(await store.moderation.reopen("old14")).toMatchObject({ outcome: "reopened" });
   expect(await tallyDisagreements(store.db, shards)).toEqual([]);

@@ -4,6 +4,7 @@ import { nextTotal } from "./scores.js";
 import { TALLY_SHARDS } from "./tally.js";
 import { tallyDisagreements } from "../testing/tally-check.js";
 import { storeAccount, testStore, TEST_DATABASE_URL } from "../test-helper.js";
+import { UNPACED } from "./pace.js";
 
 describe("nextTotal", () => {
   // columns: total before, level, right?, total after
@@ -49,30 +50,30 @@ describe.each(WHERE_IT_RUNS)("scoring an answer$where", ({ writeThread, readThre
 
   it("scores the question in play once; a replay, a stale question or a foreign answer id score nothing", async (t) => {
     const { store, accountId, device, first, second, answerOf } = await setUp(t);
-    expect(await store.scores.answer(device, first.id, answerOf(first, true), 2)).toBe(0);
+    expect(await store.scores.answer(device, first.id, answerOf(first, true), 2, UNPACED)).toBe(0);
     // Ids past the id columns' range are unknown ids, on every engine.
-    expect(await store.scores.answer(device, 2 ** 31, 2 ** 53 - 1, 2)).toBe(0);
+    expect(await store.scores.answer(device, 2 ** 31, 2 ** 53 - 1, 2, UNPACED)).toBe(0);
     // A device logged in to no account has no total, whatever it answers.
-    expect(await store.scores.answer("digest-of-nobody", first.id, answerOf(first, true), 2)).toBeNull();
-    expect(await store.scores.answer("digest-of-nobody", 2 ** 31, 1, 2)).toBeNull();
+    expect(await store.scores.answer("digest-of-nobody", first.id, answerOf(first, true), 2, UNPACED)).toBeNull();
+    expect(await store.scores.answer("digest-of-nobody", 2 ** 31, 1, 2, UNPACED)).toBeNull();
 
     await store.scores.serve(accountId, first.id, 2);
     // An answer id of another question leaves the question in play.
-    expect(await store.scores.answer(device, first.id, answerOf(second, true), 3)).toBe(0);
-    expect(await store.scores.answer(device, first.id, answerOf(first, true), 3)).toBe(3);
-    expect(await store.scores.answer(device, first.id, answerOf(first, true), 4)).toBe(3);
+    expect(await store.scores.answer(device, first.id, answerOf(second, true), 3, UNPACED)).toBe(0);
+    expect(await store.scores.answer(device, first.id, answerOf(first, true), 3, UNPACED)).toBe(3);
+    expect(await store.scores.answer(device, first.id, answerOf(first, true), 4, UNPACED)).toBe(3);
 
     await store.scores.serve(accountId, first.id, 5);
     await store.scores.serve(accountId, second.id, 6);
-    expect(await store.scores.answer(device, first.id, answerOf(first, true), 7)).toBe(3);
-    expect(await store.scores.answer(device, second.id, answerOf(second, false), 7)).toBe(2);
+    expect(await store.scores.answer(device, first.id, answerOf(first, true), 7, UNPACED)).toBe(3);
+    expect(await store.scores.answer(device, second.id, answerOf(second, false), 7, UNPACED)).toBe(2);
     await store.close();
   });
 
   it("counts 50 simultaneous answers to one served question once", async (t) => {
     const { store, accountId, device, first, answerOf } = await setUp(t);
     await store.scores.serve(accountId, first.id, 2);
-    const totals = await Promise.all(Array.from({ length: 50 }, () => store.scores.answer(device, first.id, answerOf(first, true), 3)));
+    const totals = await Promise.all(Array.from({ length: 50 }, () => store.scores.answer(device, first.id, answerOf(first, true), 3, UNPACED)));
     // Every answer reports the total after the one that counted.
     expect(new Set(totals)).toEqual(new Set([3]));
     expect(await store.scores.total(accountId)).toBe(3);
@@ -82,12 +83,12 @@ describe.each(WHERE_IT_RUNS)("scoring an answer$where", ({ writeThread, readThre
   it("remembers answered questions so that the draw offers the others first", async (t) => {
     const { store, accountId, device, first, second, answerOf } = await setUp(t);
     await store.scores.serve(accountId, first.id, 2);
-    await store.scores.answer(device, first.id, answerOf(first, false), 3);
+    await store.scores.answer(device, first.id, answerOf(first, false), 3, UNPACED);
     for (let draw = 0; draw < 20; draw += 1) {
       expect((await store.questions.draw(device, { level: 0, book: 0 }))?.question?.id).toBe(second.id);
     }
     await store.scores.serve(accountId, second.id, 4);
-    await store.scores.answer(device, second.id, answerOf(second, true), 5);
+    await store.scores.answer(device, second.id, answerOf(second, true), 5, UNPACED);
     // With everything answered, the draw repeats rather than giving nothing.
     expect((await store.questions.draw(device, { level: 3, book: 0 }))?.question).toMatchObject({ id: first.id });
     await store.close();
@@ -106,7 +107,7 @@ describe.each(WHERE_IT_RUNS)("answers of many players at once$where", ({ writeTh
     await Promise.all(players.map(({ accountId }) => store.scores.serve(accountId, question.id, 2)));
     const twin = { username: "twin", email: "x@example.org", passwordHash: "h" };
     const [totals, ...twins] = await Promise.all([
-      Promise.all(players.map(({ device }, index) => store.scores.answer(device, question.id, index % 2 === 0 ? right : wrong, 3))),
+      Promise.all(players.map(({ device }, index) => store.scores.answer(device, question.id, index % 2 === 0 ? right : wrong, 3, UNPACED))),
       store.accounts.create(twin, 3),
       store.accounts.create({ ...twin, username: "TWIN" }, 3),
     ]);
@@ -128,7 +129,7 @@ describe.each(WHERE_IT_RUNS)("answers of many players at once$where", ({ writeTh
     const importing = store.questions.addRanked(
       Array.from({ length: 200 }, (_, index) => ({ book: 2, level: 1, text: `New ${index}?`, answers: [{ text: "R", correct: true }, { text: "W", correct: false }] })),
     );
-    const answered = store.scores.answer(device, question.id, question.answers.find((answer) => answer.isCorrect)!.id, 3);
+    const answered = store.scores.answer(device, question.id, question.answers.find((answer) => answer.isCorrect)!.id, 3, UNPACED);
     expect(await importing).toEqual({ added: 200, skipped: 0 });
     expect(await answered).toBe(1);
   });
