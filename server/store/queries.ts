@@ -6,6 +6,7 @@ import { deviceQueries } from "./devices.js";
 import { moderationQueries } from "./moderation.js";
 import { questionQueries } from "./questions.js";
 import { scoreQueries, type StoreEvents } from "./scores.js";
+import { suspectQueries } from "./suspects.js";
 import { throttleQueries } from "./throttle.js";
 
 /**
@@ -22,6 +23,7 @@ export function storeQueries(dialect: StoreDialect, options: { random?: () => nu
     throttle: throttleQueries(dialect),
     counters: counterQueries(dialect),
     moderation: moderationQueries(dialect),
+    suspects: suspectQueries(dialect),
   };
 }
 

@@ -4,7 +4,8 @@ import { nextTotal } from "./scores.js";
 import { TALLY_SHARDS } from "./tally.js";
 import { tallyDisagreements } from "../testing/tally-check.js";
 import { storeAccount, testStore, TEST_DATABASE_URL } from "../test-helper.js";
-import { UNPACED } from "./pace.js";
+import { UNPACED, type Pace } from "./pace.js";
+import type { Store } from "./store.js";
 
 describe("nextTotal", () => {
   // columns: total before, level, right?, total after
@@ -92,6 +93,66 @@ describe.each(WHERE_IT_RUNS)("scoring an answer$where", ({ writeThread, readThre
     // With everything answered, the draw repeats rather than giving nothing.
     expect((await store.questions.draw(device, { level: 3, book: 0 }))?.question).toMatchObject({ id: first.id });
     await store.close();
+  });
+});
+
+describe.each(WHERE_IT_RUNS)("an answer's pace$where", ({ writeThread, readThreads }) => {
+  const PACE: Pace = { soonestMs: 950, everyMs: 3000, aheadMs: 6000 };
+  const recorded = (store: Store, accountId: number) =>
+    store.db
+      .selectFrom("answered")
+      .select(["question_id", "correct", "chosen_answer_id", "elapsed_ms", "scored"])
+      .where("account_id", "=", accountId)
+      .orderBy("answered_at")
+      .execute();
+
+  it("declines an answer sooner than the question shows or past the account's budget: recorded with its choice, scoring nothing", async (t) => {
+    const store = await testStore(t, { writeThread, readThreads });
+    const bank = Array.from({ length: 8 }, (_, index) => ({ book: 1, level: 2, text: `Paced ${index}?`, answers: [{ text: "R", correct: true }, { text: "W", correct: false }] }));
+    await store.questions.addRanked(bank);
+    const { accountId, device } = await storeAccount(store);
+    const right = async (at: number, after: number) => {
+      const question = (await store.questions.draw(device, { level: 0, book: 0 }))!.question!;
+      await store.scores.serve(accountId, question.id, at);
+      const answerId = question.answers.find((answer) => answer.isCorrect)!.id;
+      return { id: question.id, answerId, total: await store.scores.answer(device, question.id, answerId, at + after, PACE) };
+    };
+    const soon = await right(10_000, 949);
+    expect(soon.total).toBe(0);
+    // The question is taken out of play all the same: a second try scores nothing either.
+    expect(await store.scores.answer(device, soon.id, soon.answerId, 20_000, PACE)).toBe(0);
+    // One each 3 s and 6 s ahead: of answers a second apart, the first and three ahead score, the fifth is past the budget.
+    const paced = [];
+    for (let index = 0; index < 5; index += 1) paced.push(await right(30_000 + index * 1000, 950));
+    expect(paced.map((answer) => answer.total)).toEqual([2, 4, 6, 8, 8]);
+    // Once the budget is back, answers score again.
+    expect((await right(60_000, 5000)).total).toBe(10);
+    expect(await store.scores.total(accountId)).toBe(10);
+
+    const rows = await recorded(store, accountId);
+    expect(rows).toEqual([soon, ...paced, null].map((answer, index) => ({
+      question_id: answer?.id ?? expect.any(Number),
+      correct: 1,
+      chosen_answer_id: answer?.answerId ?? expect.any(Number),
+      elapsed_ms: [949, 950, 950, 950, 950, 950, 5000][index],
+      scored: [0, 1, 1, 1, 1, 0, 1][index],
+    })));
+  });
+
+  it("keeps the first answer to a question when it is drawn again, and a wrong answer's choice", async (t) => {
+    const store = await testStore(t, { writeThread, readThreads });
+    await store.questions.addRanked([{ book: 1, level: 3, text: "Once?", answers: [{ text: "R", correct: true }, { text: "W", correct: false }] }]);
+    const { accountId, device } = await storeAccount(store);
+    const question = (await store.questions.draw(device, { level: 0, book: 0 }))!.question!;
+    const wrong = question.answers.find((answer) => !answer.isCorrect)!.id;
+    const right = question.answers.find((answer) => answer.isCorrect)!.id;
+    await store.scores.serve(accountId, question.id, 1000);
+    expect(await store.scores.answer(device, question.id, wrong, 3500, PACE)).toBe(0);
+    // Every question answered: the draw gives the same one again, and its answer scores.
+    expect((await store.questions.draw(device, { level: 0, book: 0 }))!.question!.id).toBe(question.id);
+    await store.scores.serve(accountId, question.id, 10_000);
+    expect(await store.scores.answer(device, question.id, right, 12_000, PACE)).toBe(3);
+    expect(await recorded(store, accountId)).toEqual([{ question_id: question.id, correct: 0, chosen_answer_id: wrong, elapsed_ms: 2500, scored: 1 }]);
   });
 });
 
