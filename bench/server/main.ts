@@ -18,6 +18,7 @@ import { openStore, type Store } from "../../server/store/store.js";
 import { countTallyAgain, TALLY_SHARDS } from "../../server/store/tally.js";
 import { median, percentile } from "../client/stats.js";
 import { drainUnderLoad } from "../../server/soak/drain.js";
+import { UNPACED_ANSWERS } from "../../server/soak/server-process.js";
 import { BARE_QUESTION_PATH, FIXED_PATH } from "./paths.js";
 import { openLoopApart } from "../load/open-loop-apart.js";
 import { BASELINE_REVISION, exportRevision, fitForBaseline } from "./baseline.js";
@@ -158,7 +159,9 @@ async function startTarget(
 ): Promise<Target> {
   const args = [...nodeFlags, "bench/server/target.ts", mode, location, ...(flag ? [flag] : [])];
   const [command, commandArgs] = PINNED ? ["taskset", ["-c", CPU_OF_MODE[mode], TSX, ...args]] : [TSX, args];
-  const child = spawn(command, commandArgs, { cwd: root, stdio: ["pipe", openSync(logFile, "a"), "pipe"] });
+  // Its load answers each question the moment it is served, as no person can: scored all the same.
+  const env = { ...process.env, ...UNPACED_ANSWERS };
+  const child = spawn(command, commandArgs, { cwd: root, env, stdio: ["pipe", openSync(logFile, "a"), "pipe"] });
   let text = "";
   let listening = false;
   let pid = "";

@@ -21,7 +21,6 @@ import {
   type QuestionRow,
   type StoredQuestion,
 } from "../../server/store/questions.js";
-import { UNPACED } from "../../server/store/pace.js";
 import { scoreQueries } from "../../server/store/scores.js";
 import { BARE_QUESTION_PATH, FIXED_PATH } from "./paths.js";
 
@@ -165,9 +164,10 @@ async function startApp(file: string, requestLog: boolean, countRequests: boolea
     webRoot: "/nonexistent",
     logLevel: requestLog ? "info" : "warn",
     countRequests,
-    // The load answers each question the moment it is served: scored as the older revision scores it,
-    // through the same steps as a person's answer.
-    answerPace: UNPACED,
+    // As the server reads ANSWER_PACE: the server bench's load answers each question the moment it is
+    // served and turns the pace off (scored through the same steps as a person's answer); the
+    // capacity bench's players keep a person's pace and are judged by it.
+    answerPace: loadConfig().answerPace,
     onCommit: ({ size, milliseconds }) => {
       groups.count += 1;
       groups.writes += size;
