@@ -221,8 +221,8 @@ const checkAnswerEffect: Effect = (expected, form, reply, world) => {
   const verdict = judgePace(HUMAN_PACE, Number(inPlay.served_at), account.pace_due_at === null ? null : Number(account.pace_due_at), world.now());
   if (!verdict.scored) throw new Error(`an answer ${verdict.elapsedMs} ms after its question was declined (${verdict.reason})`);
   const after = nextTotal(before, Number(question.level), correct);
-  account.pace_due_at = verdict.dueAt;
   if (after !== before) {
+    account.pace_due_at = verdict.dueAt;
     account.total_score = after;
     account.score_reached_at = world.now();
     moveInTally(expected, accountId, before, after);

@@ -59,8 +59,9 @@ export type PaceVerdict =
 
 /**
  * Judges an answer at `now` to a question served at `servedAt`, for an account whose budget is due
- * back at `dueAt` (null before its first paced answer). A scored answer moves `dueAt` on by `everyMs`;
- * a declined one leaves it, so declined answers cost a script nothing more than their own points.
+ * back at `dueAt` (null before its first paced answer). A scored answer that moves the total moves
+ * `dueAt` on by `everyMs` (the store keeps it); a declined one leaves it, so declined answers cost a
+ * script nothing more than their own points, and one that leaves the total gained nothing to pay for.
  * The PostgreSQL function (postgres-answer.ts) makes the same steps.
  */
 export function judgePace(pace: Pace, servedAt: number, dueAt: number | null, now: number): PaceVerdict {

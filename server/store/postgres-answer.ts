@@ -84,9 +84,8 @@ begin
     return;
   end if;
   v_after := case when v_correct = 1 then v_before + v_level else greatest(0, v_before - 1) end;
-  if v_after = v_before then
-    update accounts a set pace_due_at = v_start + p_every where a.id = p_account;
-  else
+  -- Only an answer that moves the total spends the budget (see answerNow in scores.ts).
+  if v_after <> v_before then
     update accounts a set total_score = v_after, score_reached_at = p_now, pace_due_at = v_start + p_every where a.id = p_account;
     v_shard := p_account % ${TALLY_SHARDS.postgres};
     -- The two tally rows lower total first, so that two players passing each other in opposite

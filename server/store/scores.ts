@@ -106,10 +106,6 @@ export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
       .where("id", "=", bind("accountId")),
   );
 
-  const setPaceQuery = prepareQuery((bind: Bind<{ accountId: number; dueAt: number }>) =>
-    db.updateTable("accounts").set({ pace_due_at: bind("dueAt") }).where("id", "=", bind("accountId")),
-  );
-
   const tally = tallyQueries(dialect);
 
   type Recorded = { accountId: number; questionId: number; correct: number; now: number; answerId: number; elapsedMs: number; scored: number };
@@ -192,11 +188,11 @@ export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
     }
     const before = account.total_score;
     const after = nextTotal(before, answer.level, correct);
+    // Only an answer that moves the total spends the budget: one that leaves it (wrong at 0) gained
+    // nothing, and the answer path keeps its one update.
     if (after !== before) {
       setTotalQuery.changesNow(statements, { accountId, total: after, now, dueAt: verdict.dueAt });
       moveInTallyNow(statements, accountId, before, after);
-    } else {
-      setPaceQuery.changesNow(statements, { accountId, dueAt: verdict.dueAt });
     }
     recordAnswerQuery.changesNow(statements, { ...record, scored: 1 });
     return { total: after, scored: correct };
