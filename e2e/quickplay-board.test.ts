@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { answerTo, apiPost, openPlayer, passGate, plays, signUpAndLogIn, text, useGame, type DemoBatch } from "./support/game";
 import { audit } from "./support/audit";
 import { currentScreen, tap } from "./support/standin";
+import { HUMAN_PACE } from "../server/store/queries/pace";
 
 // Quick play from home to the finish and on to sign-up, and the score board with the player's own
 // row highlighted, against the real server; the accessibility audit on each screen on the way.
@@ -67,6 +68,8 @@ async function seedPlayer(name: string, rightAnswers: number): Promise<void> {
       data: { question: { ID: number }; answer: Array<{ answer_id: number; is_correct: number }> };
     };
     const right = q.data.answer.find((a) => a.is_correct === 1);
+    // as long after the question as a player keeping the fastest pace the server scores
+    session.game.pass(HUMAN_PACE.everyMs);
     await apiPost(session.game, "check_answer", { key, aid: String(right?.answer_id), qid: String(q.data.question.ID) });
   }
 }

@@ -20,6 +20,7 @@ import { loginRoutes } from "./routes/login.js";
 import { operatorRoutes } from "./routes/operator.js";
 import { signupRoutes } from "./routes/signup.js";
 import { triviaRoutes } from "./routes/trivia.js";
+import { HUMAN_PACE, type Pace } from "./store/queries/pace.js";
 import { openStore, type Store, type StoreOptions } from "./store/store.js";
 
 export interface BuildOptions {
@@ -52,6 +53,8 @@ export interface BuildOptions {
   connections?: ConnectionLimits;
   /** Counts each request for /metrics (on unless false: the server bench turns it off to weigh its cost). */
   countRequests?: boolean;
+  /** How soon and how often an answer may score; a person's pace unless given (load tests give none). */
+  answerPace?: Pace;
   /** Hears each group commit of the SQLite store (its size and time), besides the metrics. */
   onCommit?: StoreOptions["onCommit"];
   /** How often repeated failures are counted in the log (FAULT_INTERVAL_MS unless given). */
@@ -131,7 +134,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   let metrics: ServerMetrics | undefined;
   const store = await openStore(location, {
     ...(options.databasePoolSize === undefined ? {} : { poolSize: options.databasePoolSize }),
-    events: { answerScored: (correct) => metrics?.answerScored(correct) },
+    events: { answerScored: (correct) => metrics?.answerScored(correct), answerDeclined: (reason) => metrics?.answerDeclined(reason) },
     // A group's statements and flush run on their own thread, away from the requests' event loop.
     writeThread: true,
     ...(options.readThreads === undefined ? {} : { readThreads: options.readThreads }),
@@ -196,7 +199,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     sharedCounts: { store: store.addressLimits, now },
   });
 
-  const context: RouteContext = { store, now, metrics: counted };
+  const context: RouteContext = { store, now, metrics: counted, answerPace: options.answerPace ?? HUMAN_PACE };
   await app.register(loginRoutes, context);
   await app.register(signupRoutes, context);
   await app.register(triviaRoutes, context);

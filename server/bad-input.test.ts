@@ -9,6 +9,7 @@ import { usernameKey } from "./store/queries/accounts.js";
 import { nextTotal } from "./store/queries/scores.js";
 import { TALLY_SHARDS, tallyShard } from "./store/queries/tally.js";
 import { DEVICES_PER_ACCOUNT, KNOWN_DEVICES_PER_ACCOUNT } from "./store/queries/devices.js";
+import { HUMAN_PACE, judgePace } from "./store/queries/pace.js";
 import { build, encodeDeviceKey, encodeField, formBody, formBodyKeyLast, loggedInPlayer, type TestServer } from "./test-helper.js";
 import { comparable, copyDump, dumpTables, insertWithNextId, removeRows, upsertRow, type Row, type TableDump } from "./testing/table-dump.js";
 
@@ -206,6 +207,7 @@ const registerEffect: Effect = (expected, form, reply, world) => {
     created_at: world.now(),
     closed: 0,
     closed_at: null,
+    pace_due_at: null,
   });
   moveInTally(expected, accountId, null, 0);
 };
@@ -234,18 +236,28 @@ const checkAnswerEffect: Effect = (expected, form, reply, world) => {
   }
   removeRows(expected, "live.in_play", (row) => row.account_id === accountId);
   const correct = answer.is_correct === 1;
+  // The world's clock moves on a quarter of an hour before every attempt: far slower than a person's pace.
+  const verdict = judgePace(HUMAN_PACE, Number(inPlay.served_at), account.pace_due_at === null ? null : Number(account.pace_due_at), world.now());
+  if (!verdict.scored) throw new Error(`an answer ${verdict.elapsedMs} ms after its question was declined (${verdict.reason})`);
   const after = nextTotal(before, Number(question.level), correct);
   if (after !== before) {
+    account.pace_due_at = verdict.dueAt;
     account.total_score = after;
     account.score_reached_at = world.now();
     moveInTally(expected, accountId, before, after);
   }
-  upsertRow(expected, "answered", ["account_id", "question_id"], {
-    account_id: accountId,
-    question_id: questionId,
-    correct: correct ? 1 : 0,
-    answered_at: world.now(),
-  });
+  // The first answer to a question stays.
+  if (!rowsOf(expected, "answered").some((row) => row.account_id === accountId && row.question_id === questionId)) {
+    (expected.answered ??= []).push({
+      account_id: accountId,
+      question_id: questionId,
+      correct: correct ? 1 : 0,
+      answered_at: world.now(),
+      chosen_answer_id: answerId,
+      elapsed_ms: verdict.elapsedMs,
+      scored: 1,
+    });
+  }
   expect(reply.data, "the total after a scored answer").toBe(after);
 };
 

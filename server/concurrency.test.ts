@@ -4,7 +4,7 @@ import type { AnswerRecord, QuestionRecord } from "./routes/trivia.js";
 import { nextTotal } from "./store/queries/scores.js";
 import { TALLY_SHARDS } from "./store/queries/tally.js";
 import { tallyDisagreements } from "./testing/tally-check.js";
-import { build, formBody, loggedInPlayer, type Player } from "./test-helper.js";
+import { build, formBody, loggedInPlayer, PLAYER_ANSWER_MS, type Player } from "./test-helper.js";
 
 // Through a listening server and real sockets, so that requests truly overlap.
 
@@ -34,6 +34,7 @@ describe("concurrent answers", () => {
     const player = await loggedInPlayer(server);
     const served = (await post("trivia", "get_question", formBody({ level: 3, series: 0 }, player.key))).data as Served;
     const right = served.answer.find((answer) => answer.is_correct === 1)!;
+    server.advance(PLAYER_ANSWER_MS);
     const answers = await Promise.all(
       Array.from({ length: 50 }, () => post("trivia", "check_answer", formBody({ aid: right.answer_id, qid: served.question.ID }, player.key))),
     );
@@ -55,6 +56,7 @@ describe("concurrent answers", () => {
           const served = (await post("trivia", "get_question", formBody({ level: 0, series: 0 }, player.key))).data as Served;
           const right = (round + index) % 3 !== 0;
           const chosen = served.answer.find((answer) => (answer.is_correct === 1) === right)!;
+          server.advance(PLAYER_ANSWER_MS);
           const answered = await post("trivia", "check_answer", formBody({ aid: chosen.answer_id, qid: served.question.ID }, player.key));
           total = nextTotal(total, served.question.level, right);
           expect(answered.data).toBe(total);

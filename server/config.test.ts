@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ConfigError, defaultReadThreads, describeDatabase, loadConfig, REPO_ROOT } from "./config.js";
+import { HUMAN_PACE, UNPACED } from "./store/queries/pace.js";
 
 describe("loadConfig", () => {
   it("fills every setting from the defaults when the environment names none", () => {
@@ -21,7 +22,13 @@ describe("loadConfig", () => {
       trustProxy: false,
       rateLimits: { registrationsPerHour: 10, loginsPerMinute: 30, requestsPerMinute: 1200, hitsPerMinute: 10, sharedNetworks: [] },
       connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 20_000, keepAliveTimeoutMs: 72_000, maxConnections: 16_384, maxConnectionsPerAddress: 256 },
+      answerPace: HUMAN_PACE,
     });
+  });
+
+  it("scores answers at a person's pace unless ANSWER_PACE turns it off for a load test", () => {
+    expect(loadConfig({ ANSWER_PACE: "human" }).answerPace).toEqual(HUMAN_PACE);
+    expect(loadConfig({ ANSWER_PACE: "off" }).answerPace).toEqual(UNPACED);
   });
 
   it("takes the environment's values, resolving relative paths from the repository", () => {
@@ -170,6 +177,7 @@ describe("loadConfig, operations settings", () => {
     ["HEADERS_TIMEOUT_MS", "0", /^HEADERS_TIMEOUT_MS/],
     ["REQUEST_TIMEOUT_MS", "9000", /^HEADERS_TIMEOUT_MS \(10000\) must not be longer than REQUEST_TIMEOUT_MS/],
     ["MAX_CONNECTIONS_PER_ADDRESS", "-5", /^MAX_CONNECTIONS_PER_ADDRESS/],
+    ["ANSWER_PACE", "0", /^ANSWER_PACE.*"0"/],
   ];
   it.each(refused)("refuses %s=%j", (name, text, problem) => {
     let caught: unknown;

@@ -4,6 +4,7 @@ import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ConnectionLimits } from "./http/connections.js";
 import { IN_MEMORY } from "./store/engines/sqlite-connection.js";
+import { HUMAN_PACE, UNPACED, type Pace } from "./store/queries/pace.js";
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from "./store/engines/postgres.js";
 
 // The server's settings, read once from the environment and checked before anything starts.
@@ -43,6 +44,8 @@ export interface ServerConfig {
   rateLimits: RateLimits;
   /** Timeouts and caps on connections. */
   connections: ConnectionLimits;
+  /** How soon and how often an answer may score: a person's pace, or none for a load test. */
+  answerPace: Pace;
 }
 
 /** false, a number of proxy hops, or the proxies' addresses and networks (proxy-addr's forms). */
@@ -97,6 +100,7 @@ export const DEFAULTS = {
   KEEP_ALIVE_TIMEOUT_MS: "72000",
   MAX_CONNECTIONS: "16384",
   MAX_CONNECTIONS_PER_ADDRESS: "256",
+  ANSWER_PACE: "human",
 } as const;
 
 /**
@@ -275,7 +279,11 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     problems.push(`TRUST_PROXY must be a number of proxy hops or the proxies' addresses (e.g. 127.0.0.1 or loopback, 10.0.0.0/8), not ${JSON.stringify(proxyText)}`);
   }
 
-  if (problems.length > 0 || !logLevel || trustProxy === null) throw new ConfigError(problems);
+  const paceText = value("ANSWER_PACE");
+  const answerPace = paceText === "human" ? HUMAN_PACE : paceText === "off" ? UNPACED : null;
+  if (answerPace === null) problems.push(`ANSWER_PACE must be human or off, not ${JSON.stringify(paceText)}`);
+
+  if (problems.length > 0 || !logLevel || answerPace === null || trustProxy === null) throw new ConfigError(problems);
   return {
     host,
     port,
@@ -293,5 +301,6 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     trustProxy,
     rateLimits,
     connections,
+    answerPace,
   };
 }

@@ -41,6 +41,7 @@ async function open(config: ServerConfig): Promise<FastifyInstance> {
       corsOrigins: config.corsOrigins,
       trustProxy: config.trustProxy,
       rateLimits: config.rateLimits,
+      answerPace: config.answerPace,
       metricsToken: config.metricsToken,
       connections: config.connections,
     });

@@ -11,6 +11,7 @@ import type { Controller } from "./routes/context.js";
 import { apiPath } from "./routes/context.js";
 import { isPostgresUrl } from "./store/engines/postgres.js";
 import { createPrivateSchema, schemaText } from "./store/engines/private-schema.js";
+import { HUMAN_PACE } from "./store/queries/pace.js";
 import { openStore, type Store } from "./store/store.js";
 
 // Builds a server for one test: `const server = await build(t)` inside `it(..., async (t) => …)`
@@ -29,6 +30,12 @@ export const TEST_DATABASE_URL = ((): string | null => {
   if (!isPostgresUrl(given)) throw new Error("TEST_DATABASE_URL must be a postgres:// URL");
   return given;
 })();
+
+/**
+ * How far a test moves a server's clock from serving a question to answering it, as a player who
+ * keeps the fastest pace the server scores (see store/pace.ts): one answer each cycle of the app.
+ */
+export const PLAYER_ANSWER_MS = HUMAN_PACE.everyMs;
 
 // Small pools: test files run side by side, each server with its own pool, all on one database.
 const TEST_POOL_SIZE = 4;

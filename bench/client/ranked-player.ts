@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { passGate, signUpAndLogIn, type Game } from "../../e2e/support/game";
+import { followPageClock, passGate, signUpAndLogIn, type Game } from "../../e2e/support/game";
 import { installProbe, installTapProbe, NAME_HELPER, type ProbeWindow } from "./probes";
 
 // A logged-in player in a ranked game on the real server, with the page's clock faked and paused so
@@ -40,6 +40,7 @@ export async function openRankedPlayer(browser: Browser, game: Game, options: Pl
   if (options.timeTaps) await page.addInitScript(installTapProbe);
   await page.clock.install({ time: CLOCK_START });
   await page.clock.pauseAt(CLOCK_START + 1000);
+  followPageClock(page, game);
   await page.goto(`${game.base}/`, { waitUntil: "load" });
   await checkRealClock(page);
 

@@ -157,6 +157,10 @@ async function startApp(file: string, requestLog: boolean, countRequests: boolea
     webRoot: "/nonexistent",
     logLevel: requestLog ? "info" : "warn",
     countRequests,
+    // As the server reads ANSWER_PACE: the server bench's load answers each question the moment it is
+    // served and turns the pace off (scored through the same steps as a person's answer); the
+    // capacity bench's players keep a person's pace and are judged by it.
+    answerPace: loadConfig().answerPace,
     onCommit: ({ size, milliseconds }) => {
       groups.count += 1;
       groups.writes += size;

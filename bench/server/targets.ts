@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { openSync } from "node:fs";
 import { TSX } from "../../server/cluster/instances.js";
+import { UNPACED_ANSWERS } from "../../server/soak/server-process.js";
 import { REPO_ROOT } from "../../server/config.js";
 import { type Groups, lastGroups } from "./figures.js";
 import { childOf, CPU_OF_MODE, PINNED, placeThreads, SERVER_CPU_COUNT } from "./machine.js";
@@ -28,7 +29,9 @@ export async function startTarget(
 ): Promise<Target> {
   const args = [...nodeFlags, "bench/server/target.ts", mode, location, ...(flag ? [flag] : [])];
   const [command, commandArgs] = PINNED ? ["taskset", ["-c", CPU_OF_MODE[mode], TSX, ...args]] : [TSX, args];
-  const child = spawn(command, commandArgs, { cwd: root, stdio: ["pipe", openSync(logFile, "a"), "pipe"] });
+  // Its load answers each question the moment it is served, as no person can: scored all the same.
+  const env = { ...process.env, ...UNPACED_ANSWERS };
+  const child = spawn(command, commandArgs, { cwd: root, env, stdio: ["pipe", openSync(logFile, "a"), "pipe"] });
   let text = "";
   let listening = false;
   let pid = "";

@@ -15,17 +15,29 @@ import { buildServer } from "../../server/app";
 
 export interface Game {
   readonly base: string;
+  /** Moves the server's clock on by `ms`, beside the real time that passes. */
+  pass(ms: number): void;
   close(): Promise<void>;
 }
 
 /** `webRoot`: another built page to serve instead of www/. */
 export async function startGame(options: { webRoot?: string } = {}): Promise<Game> {
   const dir = mkdtempSync(join(tmpdir(), "quorlin-e2e-"));
-  const server = await buildServer({ databaseFile: join(dir, "game.sqlite"), readThreads: 2, logLevel: "silent", ...(options.webRoot ? { webRoot: options.webRoot } : {}) });
+  let passed = 0;
+  const server = await buildServer({
+    databaseFile: join(dir, "game.sqlite"),
+    readThreads: 2,
+    logLevel: "silent",
+    now: () => Date.now() + passed,
+    ...(options.webRoot ? { webRoot: options.webRoot } : {}),
+  });
   await server.listen({ host: "127.0.0.1", port: 0 });
   const { port } = server.server.address() as AddressInfo;
   return {
     base: `http://127.0.0.1:${port}`,
+    pass(ms) {
+      passed += ms;
+    },
     async close() {
       await server.close();
       rmSync(dir, { recursive: true, force: true });
@@ -59,6 +71,20 @@ function spyOnSounds(): void {
   };
 }
 
+/**
+ * A paused page clock run forward is time the server sees pass too: the game's one-second waits
+ * take no real time, and the server, which scores no answer sooner than a person can give it, must
+ * see them as a phone's clock and its own would.
+ */
+export function followPageClock(page: Page, game: Game): void {
+  const runFor = page.clock.runFor.bind(page.clock);
+  page.clock.runFor = async (ticks) => {
+    if (typeof ticks !== "number") throw new Error("run the page clock by milliseconds, so that the server's clock can follow it");
+    game.pass(ticks);
+    return runFor(ticks);
+  };
+}
+
 export async function openPlayer(browser: Browser, game: Game, options: PlayerOptions = {}): Promise<Player> {
   const context = options.context ?? await browser.newContext({
     viewport: { width: 480, height: 320 }, serviceWorkers: options.serviceWorkers ? "allow" : "block",
@@ -72,7 +98,10 @@ export async function openPlayer(browser: Browser, game: Game, options: PlayerOp
     if (path.startsWith("/index.php/api/")) sent.push(path.split("/")[4] ?? "");
   });
   await page.addInitScript(spyOnSounds);
-  if (options.clock) await pauseClock(page);
+  if (options.clock) {
+    await pauseClock(page);
+    followPageClock(page, game);
+  }
   await page.goto(`${game.base}/`, { waitUntil: "load" });
   return { context, page, errors, sent };
 }

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { serverCommand } from "../cluster/instances.js";
 import { REPO_ROOT } from "../config.js";
 import type { BoardData } from "../routes/trivia.js";
-import { build, formBody, formBodyKeyLast, loggedInPlayer, type Player, type TestServer } from "../test-helper.js";
+import { build, formBody, formBodyKeyLast, loggedInPlayer, PLAYER_ANSWER_MS, type Player, type TestServer } from "../test-helper.js";
 import { runAdminCli } from "./cli.js";
 
 // Player moderation with the commands an operator runs, on the database of a running server (a
@@ -26,6 +26,7 @@ async function scoreUp(server: TestServer, player: Player, points: number): Prom
     const served = await server.call("trivia", "get_question", formBody({ level: 1, series: 0 }, player.key));
     const { question, answer } = served.data as { question: { ID: number }; answer: { answer_id: number; is_correct: number }[] };
     const right = answer.find((choice) => choice.is_correct === 1);
+    server.advance(PLAYER_ANSWER_MS);
     total = Number((await server.call("trivia", "check_answer", formBody({ aid: right?.answer_id ?? 0, qid: question.ID }, player.key))).data);
   }
   return total;
@@ -154,6 +155,55 @@ describe("admin -- list", () => {
     expect(lines.at(-1)).toBe("Page 1 of 3: 5 players in all.");
     const last = await admin(["list", "--per-page", "2", "--page", "3"], server);
     expect(last.out.split("\n").slice(1, -1).map((line) => line.trim().split(/\s+/).slice(0, 2).join(" "))).toEqual(["5 ivy"]);
+  });
+});
+
+describe("admin -- list --suspicious", () => {
+  /** Plays hard questions: each answered `afterMs` after it was served, right or not, then `thenMs` before the next. */
+  async function play(server: TestServer, player: Player, turns: { right: boolean; afterMs: number; thenMs?: number }[], level = 3): Promise<void> {
+    for (const { right, afterMs, thenMs = 2000 } of turns) {
+      const served = await server.call("trivia", "get_question", formBody({ level, series: 0 }, player.key));
+      const { question, answer } = served.data as { question: { ID: number }; answer: { answer_id: number; is_correct: number }[] };
+      const chosen = answer.find((choice) => (choice.is_correct === 1) === right);
+      server.advance(afterMs);
+      expect((await server.call("trivia", "check_answer", formBody({ aid: chosen?.answer_id ?? 0, qid: question.ID }, player.key))).code).toBe(200);
+      server.advance(thenMs);
+    }
+  }
+
+  it("shows the accounts whose answers no person gives, with the figures behind each, and no one else", async (t) => {
+    const server = await build(t, { onDisk: true });
+    await server.app.store.questions.addRanked(
+      Array.from({ length: 40 }, (_, index) => ({ book: 1, level: 3, text: `Hard ${index}?`, answers: [{ text: "R", correct: true }, { text: "W", correct: false }] })),
+    );
+    const [bot, ace, spammer, lucky] = [await loggedInPlayer(server, "bot"), await loggedInPlayer(server, "ace"), await loggedInPlayer(server, "spammer"), await loggedInPlayer(server, "lucky")];
+    // Every hard question right, a second after it was served, at the app's own cycle: the pace scores it all.
+    await play(server, bot as Player, Array.from({ length: 30 }, () => ({ right: true, afterMs: 1000 })));
+    // A strong, quick player: seven in ten right, in two and a half to eight seconds.
+    await play(server, ace as Player, Array.from({ length: 30 }, (_, index) => ({ right: index % 10 < 7, afterMs: 2500 + (index % 6) * 1100 })));
+    // Answers the moment the question arrives: none of them scores.
+    await play(server, spammer as Player, Array.from({ length: 6 }, () => ({ right: true, afterMs: 0, thenMs: 0 })), 1);
+    // Perfect and quick, but on too few hard questions to judge.
+    await play(server, lucky as Player, Array.from({ length: 10 }, () => ({ right: true, afterMs: 1200 })));
+
+    const listed = await admin(["list", "--suspicious"], server);
+    expect(listed.code).toBe(0);
+    const lines = listed.out.split("\n");
+    expect(lines[0]?.split(/\s+/)).toEqual(["Name", "Total", "Answers", "Hard", "Right", "≤2.0", "s", "Fastest", "Declined", "Why"]);
+    expect(lines.slice(1, -1).map((line) => line.trim().split(/\s{2,}|(?<=\d) (?=\d)/).join("|"))).toEqual([
+      "spammer|0|6|0|-|-|0 ms|6|answers sooner or oftener than the app sends them",
+      "bot|90|30|30|100%|100%|1000 ms|0|near-perfect on hard questions at near-minimum times",
+    ]);
+    expect(lines.at(-1)).toMatch(/^2 accounts to look at .*npm run admin -- ban NAME$/);
+    // A banned account is dealt with, and leaves the list.
+    await admin(["ban", "bot"], server);
+    expect((await admin(["list", "--suspicious"], server)).out).not.toContain("bot");
+  });
+
+  it("says so when there is no one to look at, and takes no paging", async (t) => {
+    const server = await build(t, { onDisk: true });
+    expect(await admin(["list", "--suspicious"], server)).toMatchObject({ code: 0, out: "No account answers as no person does." });
+    expect(await admin(["list", "--suspicious", "--page", "2"], server)).toMatchObject({ code: 2 });
   });
 });
 

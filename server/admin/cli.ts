@@ -1,8 +1,9 @@
 import { parseArgs } from "node:util";
 import { USERNAME_PATTERN } from "../routes/signup.js";
 import { openStore, type Store } from "../store/store.js";
+import { NEAR_MINIMUM_MS } from "../store/queries/suspects.js";
 
-// npm run admin -- rename NAME NEW | ban NAME | unban NAME | logout-all NAME | list [--page N] [--per-page N] [--closed]
+// npm run admin -- rename NAME NEW | ban NAME | unban NAME | logout-all NAME | list [--page N] [--per-page N] [--closed | --suspicious]
 // The database is the server's (DATABASE_URL when set, else DATABASE_FILE); the server may be running.
 
 const USAGE = `Usage:
@@ -11,7 +12,8 @@ const USAGE = `Usage:
   npm run admin -- unban NAME           reopen a closed account, back on the board at its total
   npm run admin -- logout-all NAME      log every device of the player out (its password logs in again as before)
   npm run admin -- list [--page N] [--per-page N] [--closed]
-                                        players by total, highest first (or the closed accounts), a page at a time`;
+                                        players by total, highest first (or the closed accounts), a page at a time
+  npm run admin -- list --suspicious    open accounts whose answers no person gives, with the figures behind each`;
 
 export interface CliOutput {
   out: (line: string) => void;
@@ -105,6 +107,29 @@ async function list(store: Store, page: number, perPage: number, closed: boolean
   return 0;
 }
 
+async function suspicious(store: Store, output: CliOutput): Promise<number> {
+  const suspects = await store.suspects.list();
+  if (suspects.length === 0) {
+    output.out("No account answers as no person does.");
+    return 0;
+  }
+  const percent = (part: number, whole: number) => (whole === 0 ? "-" : `${Math.round((100 * part) / whole)}%`);
+  const near = `≤${(NEAR_MINIMUM_MS / 1000).toFixed(1)} s`;
+  output.out(`${"Name".padEnd(22)}${"Total".padStart(8)}${"Answers".padStart(9)}${"Hard".padStart(6)}${"Right".padStart(7)}${near.padStart(8)}${"Fastest".padStart(9)}${"Declined".padStart(10)}  Why`);
+  for (const suspect of suspects) {
+    output.out(
+      `${suspect.username.padEnd(22)}${String(suspect.total).padStart(8)}${String(suspect.answers).padStart(9)}${String(suspect.hard).padStart(6)}` +
+        `${percent(suspect.hardRight, suspect.hard).padStart(7)}${percent(suspect.hardNearMinimum, suspect.hard).padStart(8)}` +
+        `${`${suspect.fastestMs} ms`.padStart(9)}${String(suspect.declined).padStart(10)}  ${suspect.reasons.join("; ")}`,
+    );
+  }
+  output.out(
+    `${suspects.length} account${suspects.length === 1 ? "" : "s"} to look at ("Right" and "${near}": shares of the hard answers; "Declined": answers too soon or too often to score). ` +
+      "Ban one with: npm run admin -- ban NAME",
+  );
+  return 0;
+}
+
 function wholeNumber(text: string | undefined, fallback: number, name: string, high: number): number | string {
   if (text === undefined) return fallback;
   const value = /^[0-9]{1,9}$/.test(text) ? Number(text) : Number.NaN;
@@ -118,7 +143,13 @@ export async function runAdminCli(args: readonly string[], databaseLocation: str
     parsed = parseArgs({
       args: [...args],
       allowPositionals: true,
-      options: { page: { type: "string" }, "per-page": { type: "string" }, closed: { type: "boolean" }, help: { type: "boolean" } },
+      options: {
+        page: { type: "string" },
+        "per-page": { type: "string" },
+        closed: { type: "boolean" },
+        suspicious: { type: "boolean" },
+        help: { type: "boolean" },
+      },
     });
   } catch (error) {
     output.err(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
@@ -136,6 +167,12 @@ export async function runAdminCli(args: readonly string[], databaseLocation: str
     run = (store) => (command === "ban" ? ban(store, first, output) : unban(store, first, output));
   } else if (command === "logout-all" && first !== undefined && second === undefined) {
     run = (store) => logoutAll(store, first, output);
+  } else if (command === "list" && first === undefined && parsed.values.suspicious) {
+    if (parsed.values.closed || parsed.values.page !== undefined || parsed.values["per-page"] !== undefined) {
+      output.err("list --suspicious shows every suspect at once, of the open accounts: it takes no --closed, --page or --per-page");
+      return 2;
+    }
+    run = (store) => suspicious(store, output);
   } else if (command === "list" && first === undefined) {
     const page = wholeNumber(parsed.values.page, 1, "--page", 1_000_000_000);
     const perPage = wholeNumber(parsed.values["per-page"], DEFAULT_PER_PAGE, "--per-page", MAX_PER_PAGE);

@@ -9,7 +9,7 @@ import { createPrivateSchema, type PrivateSchema } from "../store/engines/privat
 import { nextTotal } from "../store/queries/scores.js";
 import { openStore, type Store } from "../store/store.js";
 import { formBody, formBodyKeyLast, TEST_DATABASE_URL } from "../test-helper.js";
-import { NO_ADDRESS_LIMITS } from "../soak/server-process.js";
+import { NO_ADDRESS_LIMITS, UNPACED_ANSWERS } from "../soak/server-process.js";
 import { startInstances, type Instances } from "./instances.js";
 import { TALLY_SHARDS } from "../store/queries/tally.js";
 import { tallyDisagreements } from "../testing/tally-check.js";
@@ -53,7 +53,7 @@ describe.skipIf(TEST_DATABASE_URL === null)(`two instances on one PostgreSQL ${n
   beforeAll(async () => {
     schema = await createPrivateSchema(TEST_DATABASE_URL!, "cluster");
     // Both start on the empty schema at once: migrations and the first seed must take turns by themselves.
-    instances = await startInstances({ count: 2, firstPort: 0, env: { DATABASE_URL: schema.url, LOG_LEVEL: "warn", HOST: "127.0.0.1", ...NO_ADDRESS_LIMITS } });
+    instances = await startInstances({ count: 2, firstPort: 0, env: { DATABASE_URL: schema.url, LOG_LEVEL: "warn", HOST: "127.0.0.1", ...NO_ADDRESS_LIMITS, ...UNPACED_ANSWERS } });
     const [first, second] = instances.addresses;
     addresses = [first!, second!];
     store = await openStore(schema.url, { poolSize: 2 });

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { build, formBody, loggedInPlayer, testStore, type Player, type TestServer } from "../test-helper.js";
+import { build, formBody, loggedInPlayer, PLAYER_ANSWER_MS, testStore, type Player, type TestServer } from "../test-helper.js";
 import { runCli } from "./cli.js";
 import { bankFile, bankFileText } from "./export.js";
 import { importContent } from "./importer.js";
@@ -48,6 +48,7 @@ describe("questions -- retire / restore", () => {
     expect(retired).toMatchObject({ code: 0, out: `Question ${served.question.ID} is retired: it will not be drawn again (an answer to it already in play still scores).` });
 
     const right = served.answer.find((answer) => answer.is_correct === 1);
+    server.advance(PLAYER_ANSWER_MS);
     const scored = await server.call("trivia", "check_answer", formBody({ aid: right?.answer_id ?? 0, qid: served.question.ID }, player.key));
     expect(scored.data).toBe(3);
 

@@ -19,6 +19,8 @@ export interface ServerMetrics {
    */
   answersOf(operation: string): (seconds: number, code: number | undefined) => void;
   answerScored(correct: boolean): void;
+  /** An answer to a question in play declined as humanly impossible: too soon after it, or past the account's pace. */
+  answerDeclined(reason: "soon" | "pace"): void;
   loginFailed(): void;
   loginThrottled(): void;
   registered(): void;
@@ -66,6 +68,12 @@ export function createMetrics(poolStats: (() => PoolStats) | null, withProcess =
     name: "quorlin_answers_scored_total",
     help: "Answers to a question in play that were scored, right or wrong",
     labelNames: ["result"] as const,
+    registers: [registry],
+  });
+  const declined = new Counter({
+    name: "quorlin_answers_declined_total",
+    help: "Answers to a question in play recorded but not scored: sooner after the question, or oftener, than a person answers",
+    labelNames: ["reason"] as const,
     registers: [registry],
   });
   const logins = new Counter({
@@ -127,6 +135,7 @@ export function createMetrics(poolStats: (() => PoolStats) | null, withProcess =
       };
     },
     answerScored: (correct) => (correct ? right : wrong).inc(),
+    answerDeclined: (reason) => declined.labels(reason).inc(),
     loginFailed: () => failed.inc(),
     loginThrottled: () => throttled.inc(),
     registered: () => registrations.inc(),

@@ -5,6 +5,7 @@ import { API_PREFIX } from "../http/errors.js";
 import { deviceKeyField, type FormFields } from "../http/form.js";
 import type { ServerMetrics } from "../http/metrics.js";
 import type { DeviceSession } from "../store/queries/devices.js";
+import type { Pace } from "../store/queries/pace.js";
 import type { Store } from "../store/store.js";
 
 /** What every controller is registered with. */
@@ -13,6 +14,8 @@ export interface RouteContext {
   /** Milliseconds since the epoch; tests move it to age login failures. */
   now: () => number;
   metrics: ServerMetrics;
+  /** How soon after its question and how often an account's answers may score. */
+  answerPace: Pace;
 }
 
 export type Controller = "login" | "signup" | "trivia";

@@ -1,6 +1,6 @@
 import pg from "pg";
 import { describe, expect, it } from "vitest";
-import { build, formBody, formBodyKeyLast, loggedInPlayer, TEST_DATABASE_URL, type TestServer } from "../test-helper.js";
+import { build, formBody, formBodyKeyLast, loggedInPlayer, PLAYER_ANSWER_MS, TEST_DATABASE_URL, type TestServer } from "../test-helper.js";
 import { isLoopback } from "./operator.js";
 
 const TOKEN = "metrics-token-for-tests-0123456789";
@@ -90,6 +90,7 @@ describe("/metrics", () => {
       const served = await server.call("trivia", "get_question", formBody({ level: 0, series: 0 }, player.key));
       const { question, answer } = served.data as { question: { ID: number }; answer: { answer_id: number; is_correct: number }[] };
       const pick = answer.find((choice) => (choice.is_correct === 1) === (round !== 1));
+      server.advance(PLAYER_ANSWER_MS);
       await server.call("trivia", "check_answer", formBody({ aid: pick?.answer_id ?? 0, qid: question.ID }, player.key));
     }
     for (let attempt = 0; attempt < 6; attempt += 1) {
@@ -141,6 +142,7 @@ describe("/metrics", () => {
     const served = await server.call("trivia", "get_question", formBody({ level: 0, series: 0 }, player.key));
     const { question, answer } = served.data as { question: { ID: number }; answer: { answer_id: number }[] };
     const body = formBody({ aid: answer[0]?.answer_id ?? 0, qid: question.ID }, player.key);
+    server.advance(PLAYER_ANSWER_MS);
     await server.call("trivia", "check_answer", body);
     await server.call("trivia", "check_answer", body);
     const text = (await server.app.inject({ method: "GET", url: "/metrics" })).body;

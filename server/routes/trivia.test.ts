@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { JSDOM } from "jsdom";
 import { sanitizeMarkup } from "../../ui/markup.js";
 import { importContent } from "../content/importer.js";
-import { build, formBody, loggedInPlayer, type Player, type TestServer } from "../test-helper.js";
+import { HUMAN_PACE, mostScoredWithin } from "../store/queries/pace.js";
+import { build, formBody, loggedInPlayer, PLAYER_ANSWER_MS, type Player, type TestServer } from "../test-helper.js";
 import type { AnswerRecord, BoardData, QuestionRecord } from "./trivia.js";
 
 interface RankedQuestion {
@@ -31,8 +32,11 @@ function answerId(question: RankedQuestion, correct: boolean): number {
   return found.answer_id;
 }
 
-const checkAnswer = (server: TestServer, player: Player, aid: number, qid: number) =>
-  server.call("trivia", "check_answer", formBody({ aid, qid }, player.key));
+/** Answers as a player does: a player's time after the question was served. */
+function checkAnswer(server: TestServer, player: Player, aid: number, qid: number) {
+  server.advance(PLAYER_ANSWER_MS);
+  return server.call("trivia", "check_answer", formBody({ aid, qid }, player.key));
+}
 
 describe("get_question", () => {
   it("serves a question with its answers, exactly one of them right, in the app's shape", async (t) => {
@@ -147,6 +151,45 @@ describe("check_answer", () => {
     expect((await server.call("trivia", "check_answer", `key=${player.key}&aid=x&qid=1`)).code).toBe(400);
     expect((await server.call("trivia", "check_answer", `key=${player.key}&qid=1`)).code).toBe(400);
     expect((await server.call("trivia", "get_user_score", formBody({}, "nobody"))).code).toBe(301);
+  });
+});
+
+describe("check_answer from a script that reads the marked answer", () => {
+  /** The script: a question, then its marked answer, `rounds` times, waiting `waitMs` of the server's clock between. */
+  async function script(server: TestServer, player: Player, rounds: number, waitMs: number): Promise<number[]> {
+    const totals: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      const served = await getQuestion(server, player);
+      server.advance(waitMs);
+      const answer = await server.call("trivia", "check_answer", formBody({ aid: answerId(served, true), qid: served.question.ID }, player.key));
+      expect(answer.code).toBe(200);
+      totals.push(Number(answer.data));
+    }
+    return totals;
+  }
+
+  it("gains nothing answering as fast as it can, each answer still a 200 with the unchanged total", async (t) => {
+    const server = await build(t, { now: Date.now });
+    const player = await loggedInPlayer(server);
+    expect(await script(server, player, 50, 0)).toEqual(Array.from({ length: 50 }, () => 0));
+    const rows = await server.app.store.db.selectFrom("answered").select(["scored", "correct"]).execute();
+    expect(rows).toHaveLength(36);
+    expect(rows.every((row) => row.scored === 0 && row.correct === 1)).toBe(true);
+    const metrics = (await server.app.inject({ method: "GET", url: "/metrics" })).body;
+    expect(metrics).toMatch(/^quorlin_answers_declined_total\{reason="soon"\} 50$/m);
+  });
+
+  it("gains at most one answer each app cycle and a fast reading, with the streak ahead, waiting just long enough", async (t) => {
+    const server = await build(t);
+    const player = await loggedInPlayer(server);
+    const rounds = 50;
+    const totals = await script(server, player, rounds, HUMAN_PACE.soonestMs);
+    // The answers came 950 ms apart: 23 of the 50 may score, at 3 points at most.
+    const bound = 3 * mostScoredWithin(HUMAN_PACE, (rounds - 1) * HUMAN_PACE.soonestMs);
+    expect(bound).toBe(69);
+    expect(totals.at(-1)).toBeLessThanOrEqual(bound);
+    // What it gets it gets at a person's pace, not none at all: the budget is what stopped it.
+    expect(totals.at(-1)).toBeGreaterThan(0);
   });
 });
 

@@ -52,7 +52,7 @@ function boardData(rows: readonly BoardRow[]): BoardData {
   return board;
 }
 
-export async function triviaRoutes(app: FastifyInstance, { store, now }: RouteContext): Promise<void> {
+export async function triviaRoutes(app: FastifyInstance, { store, now, answerPace }: RouteContext): Promise<void> {
   operation(app, "trivia", "get_answer_comments", async (request) => {
     deviceOf(formOf(request.body));
     const remarks = await store.questions.remarks();
@@ -79,7 +79,9 @@ export async function triviaRoutes(app: FastifyInstance, { store, now }: RouteCo
     const answerId = wholeNumberField(form, "aid", 0, MAX_ID);
     const questionId = wholeNumberField(form, "qid", 0, MAX_ID);
     // The device's session is read with the answer, in the same commit (SQLite) or call (PostgreSQL).
-    const total = await store.scores.answer(device, questionId, answerId, now());
+    // An answer declined for its pace is answered like any other, with the total it left unchanged:
+    // the app moves on as usual, and a script learns nothing it could use.
+    const total = await store.scores.answer(device, questionId, answerId, now(), answerPace);
     if (total === null) throw notLoggedIn();
     return success(total);
   });

@@ -12,7 +12,7 @@ import { openStore } from "../store/store.js";
 import { formBody, formBodyKeyLast } from "../test-helper.js";
 import { apiPost, parseEnvelope, type Envelope } from "./api-client.js";
 import { readDatabaseState, type DatabaseState } from "./database-checks.js";
-import { NO_ADDRESS_LIMITS } from "./server-process.js";
+import { NO_ADDRESS_LIMITS, UNPACED_ANSWERS } from "./server-process.js";
 
 // A stop under load, as a process manager makes it: players answering as fast as the server lets
 // them, each on a kept-alive connection of its own as a phone would be, then SIGTERM to the server's
@@ -140,6 +140,7 @@ export async function drainUnderLoad(options: DrainOptions): Promise<DrainRun> {
         ...(options.graceMs === undefined ? {} : { SHUTDOWN_GRACE_MS: String(options.graceMs) }),
         ...(options.delayMs === undefined ? {} : { SHUTDOWN_DELAY_MS: String(options.delayMs) }),
         ...NO_ADDRESS_LIMITS,
+        ...UNPACED_ANSWERS,
       },
     });
     const address = await server.address;

@@ -24,6 +24,9 @@ export interface ServerProcess {
 /** The settings that turn off the limits per client address, for load from one machine. */
 export const NO_ADDRESS_LIMITS = { RATE_LIMIT_REGISTRATIONS: "0", RATE_LIMIT_LOGINS: "0", RATE_LIMIT_REQUESTS: "0", RATE_LIMIT_HITS: "0", MAX_CONNECTIONS_PER_ADDRESS: "0" } as const;
 
+/** The setting that scores answers however soon they come: load players answer the moment a question arrives. */
+export const UNPACED_ANSWERS = { ANSWER_PACE: "off" } as const;
+
 const running = new Set<ChildProcess>();
 // A test that fails or is interrupted must not leave a server behind.
 process.on("exit", () => {
@@ -45,7 +48,7 @@ export async function startServerProcess(database: string): Promise<ServerProces
   const faults: string[] = [];
   const { child, exited, address, stderr } = spawnServer({
     // Every player of the soak comes from this machine's one address: the limits per address are off.
-    env: { ...(isPostgresUrl(database) ? { DATABASE_URL: database } : { DATABASE_FILE: database }), PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", ...NO_ADDRESS_LIMITS },
+    env: { ...(isPostgresUrl(database) ? { DATABASE_URL: database } : { DATABASE_FILE: database }), PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", ...NO_ADDRESS_LIMITS, ...UNPACED_ANSWERS },
     detached: true,
     onLine: (line, stream) => {
       if (stream === "stdout" && isFaultLine(line)) faults.push(line);

@@ -8,6 +8,7 @@ import { itemQueries } from "./items.js";
 import { moderationQueries } from "./moderation.js";
 import { questionQueries } from "./questions.js";
 import { scoreQueries, type StoreEvents } from "./scores.js";
+import { suspectQueries } from "./suspects.js";
 import { throttleQueries } from "./throttle.js";
 
 /**
@@ -26,6 +27,7 @@ export function storeQueries(dialect: StoreDialect, options: { random?: () => nu
     counters: counterQueries(dialect),
     moderation: moderationQueries(dialect),
     items: itemQueries(dialect),
+    suspects: suspectQueries(dialect),
   };
 }
 

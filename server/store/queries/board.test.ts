@@ -5,6 +5,7 @@ import { boardQueries } from "./board.js";
 import type { Store } from "../store.js";
 import { TALLY_SHARDS } from "./tally.js";
 import { tallyDisagreements } from "../../testing/tally-check.js";
+import { UNPACED } from "./pace.js";
 
 interface Model {
   id: number;
@@ -69,7 +70,7 @@ describe("the score board", () => {
           const model = players[player % players.length]!;
           const question = questions.get(level)!;
           await store.scores.serve(model.id, question.id, now);
-          const total = await store.scores.answer(`device-${model.username}`, question.id, correct ? question.right : question.wrong, now);
+          const total = await store.scores.answer(`device-${model.username}`, question.id, correct ? question.right : question.wrong, now, UNPACED);
           const next = correct ? model.total + level : Math.max(0, model.total - 1);
           if (next !== model.total) model.reachedAt = now;
           model.total = next;

@@ -10,8 +10,9 @@ import { TALLY_SHARDS } from "./tally.js";
 // only when their players share a shard.
 
 export const SCORE_ANSWER_FUNCTION = `
-create or replace function score_answer(p_digest text, p_question integer, p_answer integer, p_now bigint)
-returns table (out_account integer, out_total integer, out_scored integer)
+create or replace function score_answer(p_digest text, p_question integer, p_answer integer, p_now bigint,
+  p_soonest bigint, p_every bigint, p_ahead bigint)
+returns table (out_account integer, out_total integer, out_scored integer, out_declined text)
 language plpgsql
 set search_path from current
 as $$
@@ -23,6 +24,10 @@ declare
   v_closed integer;
   v_after integer;
   v_shard integer;
+  v_served bigint;
+  v_due bigint;
+  v_start bigint;
+  v_elapsed integer;
 begin
   -- The device's account: no row at all when the device is not logged in.
   select d.account_id into p_account from devices d where d.key_digest = p_digest;
@@ -40,13 +45,14 @@ begin
   end if;
   -- Taking the question out of play is the claim: of two answers to it, one deletes the row; the
   -- other waits on its row lock and then finds it gone.
-  delete from in_play p where p.account_id = p_account and p.question_id = p_question;
+  delete from in_play p where p.account_id = p_account and p.question_id = p_question
+    returning p.served_at into v_served;
   if not found then
     out_total := (select a.total_score from accounts a where a.id = p_account);
     return next;
     return;
   end if;
-  select a.total_score, a.closed into v_before, v_closed from accounts a where a.id = p_account for update;
+  select a.total_score, a.closed, a.pace_due_at into v_before, v_closed, v_due from accounts a where a.id = p_account for update;
   if not found then
     return next;
     return;
@@ -58,9 +64,29 @@ begin
     return next;
     return;
   end if;
+  -- The pace, as judgePace in pace.ts: too soon after the question was served, or past the account's
+  -- budget, and the answer is recorded as declined and scores nothing.
+  v_elapsed := least(greatest(p_now - v_served, 0), 2147483647);
+  if p_now - v_served < p_soonest then
+    out_declined := 'soon';
+  else
+    v_start := greatest(coalesce(v_due, p_now), p_now);
+    if v_start - p_now > p_ahead then
+      out_declined := 'pace';
+    end if;
+  end if;
+  if out_declined is not null then
+    insert into answered (account_id, question_id, correct, answered_at, chosen_answer_id, elapsed_ms, scored)
+      values (p_account, p_question, case when v_correct = 1 then 1 else 0 end, p_now, p_answer, v_elapsed, 0)
+      on conflict (account_id, question_id) do nothing;
+    out_total := v_before;
+    return next;
+    return;
+  end if;
   v_after := case when v_correct = 1 then v_before + v_level else greatest(0, v_before - 1) end;
+  -- Only an answer that moves the total spends the budget (see answerNow in scores.ts).
   if v_after <> v_before then
-    update accounts a set total_score = v_after, score_reached_at = p_now where a.id = p_account;
+    update accounts a set total_score = v_after, score_reached_at = p_now, pace_due_at = v_start + p_every where a.id = p_account;
     v_shard := p_account % ${TALLY_SHARDS.postgres};
     -- The two tally rows lower total first, so that two players passing each other in opposite
     -- directions take the row locks in the same order and cannot deadlock.
@@ -75,9 +101,10 @@ begin
       delete from score_tally where total_score = v_before and shard = v_shard and players <= 0;
     end if;
   end if;
-  insert into answered (account_id, question_id, correct, answered_at)
-    values (p_account, p_question, case when v_correct = 1 then 1 else 0 end, p_now)
-    on conflict (account_id, question_id) do update set correct = excluded.correct, answered_at = excluded.answered_at;
+  -- The first answer to a question stays (see recordAnswerQuery in scores.ts).
+  insert into answered (account_id, question_id, correct, answered_at, chosen_answer_id, elapsed_ms, scored)
+    values (p_account, p_question, case when v_correct = 1 then 1 else 0 end, p_now, p_answer, v_elapsed, 1)
+    on conflict (account_id, question_id) do nothing;
   out_total := v_after;
   out_scored := v_correct;
   return next;

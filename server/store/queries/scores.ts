@@ -1,4 +1,5 @@
 import type { StoreDialect } from "../engines/contract.js";
+import { judgePace, type Pace } from "./pace.js";
 import { prepareQuery, type Bind, type Executor, type SyncRunner } from "../engines/prepared.js";
 import { tallyQueries } from "./tally.js";
 
@@ -14,20 +15,38 @@ export const MAX_ROW_ID = 2 ** 31 - 1;
 export interface StoreEvents {
   /** An answer to the question in play was scored (after its commit). */
   answerScored?(correct: boolean): void;
+  /** An answer to the question in play was declined as humanly impossible: too soon, or past the account's pace. */
+  answerDeclined?(reason: DeclineReason): void;
 }
 
-/** An answer's outcome: the total afterwards (null without an account) and, when it scored, whether it was right. */
+export type DeclineReason = "soon" | "pace";
+
+/**
+ * An answer's outcome: the total afterwards (null without an account), whether it was right when it
+ * scored, and why not when it answered the question in play but was declined.
+ */
 export interface Answered {
   total: number | null;
   scored: boolean | null;
+  declined?: DeclineReason;
 }
 
 const NOT_SCORED: Answered = { total: null, scored: null };
 
-/** Tells the events of an answer that scored, and gives the total afterwards. */
+/** Tells the events of an answer that scored or was declined, and gives the total afterwards. */
 export function toldOf(outcome: Answered, events: StoreEvents): number | null {
   if (outcome.scored !== null) events.answerScored?.(outcome.scored);
+  else if (outcome.declined !== undefined) events.answerDeclined?.(outcome.declined);
   return outcome.total;
+}
+
+/** What an answer is called with: the device's digest, the ids as sent, the time and the pace it is judged by. */
+export interface AnswerCall {
+  digest: string;
+  questionId: number;
+  answerId: number;
+  now: number;
+  pace: Pace;
 }
 
 export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
@@ -40,6 +59,12 @@ export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
       .where("id", "=", bind("accountId"))
       // Several instances on one database read the total they are about to change under a row lock.
       .$if(dialect.locksRowsForUpdate, (query) => query.forUpdate()),
+  );
+
+  // The account an answer is about to change, with its pace (SQLite only: PostgreSQL's function reads
+  // it under a row lock).
+  const answeringAccountQuery = prepareQuery((bind: Bind<{ accountId: number }>) =>
+    db.selectFrom("accounts").select(["total_score", "closed", "pace_due_at"]).where("id", "=", bind("accountId")),
   );
 
   const serveQuery = prepareQuery((bind: Bind<{ accountId: number; questionId: number; now: number }>) =>
@@ -64,55 +89,58 @@ export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
       .where("questions.deck", "=", "ranked"),
   );
 
-  // Taking the question out of play is the claim: of two requests answering it, one deletes the row.
-  // On PostgreSQL the second waits on the first's row lock and then finds the row gone, whichever
-  // instance each came through.
+  // Taking the question out of play is the claim: of two requests answering it, one deletes the row,
+  // and learns when the question was served.
   const claimQuery = prepareQuery((bind: Bind<{ accountId: number; questionId: number }>) =>
     db
       .deleteFrom("in_play")
       .where("account_id", "=", bind("accountId"))
-      .where("question_id", "=", bind("questionId")),
+      .where("question_id", "=", bind("questionId"))
+      .returning("served_at"),
   );
 
-  const setTotalQuery = prepareQuery((bind: Bind<{ accountId: number; total: number; now: number }>) =>
+  const setTotalQuery = prepareQuery((bind: Bind<{ accountId: number; total: number; now: number; dueAt: number }>) =>
     db
       .updateTable("accounts")
-      .set({ total_score: bind("total"), score_reached_at: bind("now") })
+      .set({ total_score: bind("total"), score_reached_at: bind("now"), pace_due_at: bind("dueAt") })
       .where("id", "=", bind("accountId")),
   );
 
   const tally = tallyQueries(dialect);
 
-  const recordAnswerQuery = prepareQuery(
-    (bind: Bind<{ accountId: number; questionId: number; correct: number; now: number }>) =>
-      db
-        .insertInto("answered")
-        .values({
-          account_id: bind("accountId"),
-          question_id: bind("questionId"),
-          correct: bind("correct"),
-          answered_at: bind("now"),
-        })
-        .onConflict((conflict) =>
-          conflict.columns(["account_id", "question_id"]).doUpdateSet((eb) => ({
-            correct: eb.ref("excluded.correct"),
-            answered_at: eb.ref("excluded.answered_at"),
-          })),
-        ),
+  type Recorded = { accountId: number; questionId: number; correct: number; now: number; answerId: number; elapsedMs: number; scored: number };
+  // The first answer to a question stays: a question is drawn again only once the account has
+  // answered every question of its choice, and what the bank learns from is how it played first.
+  const recordAnswerQuery = prepareQuery((bind: Bind<Recorded>) =>
+    db
+      .insertInto("answered")
+      .values({
+        account_id: bind("accountId"),
+        question_id: bind("questionId"),
+        correct: bind("correct"),
+        answered_at: bind("now"),
+        chosen_answer_id: bind("answerId"),
+        elapsed_ms: bind("elapsedMs"),
+        scored: bind("scored"),
+      })
+      .onConflict((conflict) => conflict.columns(["account_id", "question_id"]).doNothing()),
   );
 
   // PostgreSQL: the whole answer, the device's session included, in one call (see postgres-answer.ts).
-  const scoreAnswerQuery = prepareQuery((bind: Bind<{ digest: string; questionId: number; answerId: number; now: number }>) =>
+  const scoreAnswerQuery = prepareQuery((bind: Bind<Omit<AnswerCall, "pace"> & Pace>) =>
     db
       .selectFrom((eb) =>
-        eb.fn<{ out_account: number; out_total: number | null; out_scored: number | null }>("score_answer", [
+        eb.fn<{ out_account: number; out_total: number | null; out_scored: number | null; out_declined: DeclineReason | null }>("score_answer", [
           eb.val(bind("digest")),
           eb.val(bind("questionId")),
           eb.val(bind("answerId")),
           eb.val(bind("now")),
+          eb.val(bind("soonestMs")),
+          eb.val(bind("everyMs")),
+          eb.val(bind("aheadMs")),
         ]).as("scored"),
       )
-      .select(["scored.out_account as accountId", "scored.out_total as total", "scored.out_scored as scored"]),
+      .select(["scored.out_account as accountId", "scored.out_total as total", "scored.out_scored as scored", "scored.out_declined as declined"]),
   );
 
   // SQLite: the device's session, read inside the answer's group.
@@ -140,51 +168,57 @@ export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
     if (from > to) leave();
   }
 
-  function answerNow(statements: SyncRunner, accountId: number, questionId: number, answerId: number, now: number): Answered {
-    const accountNow = () => {
-      const row = totalQuery.firstNow(statements, { accountId });
-      return row ? { total: row.total_score, open: row.closed === 0 } : null;
-    };
+  function answerNow(statements: SyncRunner, accountId: number, { questionId, answerId, now, pace }: AnswerCall): Answered {
+    const accountNow = () => answeringAccountQuery.firstNow(statements, { accountId });
     const answer = answerQuery.firstNow(statements, { questionId, answerId });
-    if (!answer || claimQuery.changesNow(statements, { accountId, questionId }) === 0) return { total: accountNow()?.total ?? null, scored: null };
+    const claimed = answer ? claimQuery.firstNow(statements, { accountId, questionId }) : null;
+    if (!answer || !claimed) return { total: accountNow()?.total_score ?? null, scored: null };
     const account = accountNow();
     if (account === null) return NOT_SCORED;
     // An answer in flight while the account was closed scores nothing: a closed account is out of
     // the tally, and moving it there would miscount everyone else's rank.
-    if (!account.open) return { total: account.total, scored: null };
-    const before = account.total;
+    if (account.closed !== 0) return { total: account.total_score, scored: null };
     const correct = answer.isCorrect === 1;
+    const verdict = judgePace(pace, claimed.served_at, account.pace_due_at, now);
+    const record = { accountId, questionId, correct: correct ? 1 : 0, now, answerId, elapsedMs: verdict.elapsedMs };
+    if (!verdict.scored) {
+      // Recorded, so that the question counts as answered and the operator sees it; scored nothing.
+      recordAnswerQuery.changesNow(statements, { ...record, scored: 0 });
+      return { total: account.total_score, scored: null, declined: verdict.reason };
+    }
+    const before = account.total_score;
     const after = nextTotal(before, answer.level, correct);
+    // Only an answer that moves the total spends the budget: one that leaves it (wrong at 0) gained
+    // nothing, and the answer path keeps its one update.
     if (after !== before) {
-      setTotalQuery.changesNow(statements, { accountId, total: after, now });
+      setTotalQuery.changesNow(statements, { accountId, total: after, now, dueAt: verdict.dueAt });
       moveInTallyNow(statements, accountId, before, after);
     }
-    recordAnswerQuery.changesNow(statements, { accountId, questionId, correct: correct ? 1 : 0, now });
+    recordAnswerQuery.changesNow(statements, { ...record, scored: 1 });
     return { total: after, scored: correct };
   }
 
   // On SQLite: the answer, with the device's session read inside the same group, and the question
   // put in play (see engines/sqlite.ts on where each runs).
-  async function outcomeOf(digest: string, questionId: number, answerId: number, now: number): Promise<Answered> {
-    if (answerInGroup) return answerInGroup({ digest, questionId, answerId, now });
+  async function outcomeOf(digest: string, questionId: number, answerId: number, now: number, pace: Pace): Promise<Answered> {
+    if (answerInGroup) return answerInGroup({ digest, questionId, answerId, now, pace });
     // An id past what the id columns hold is no id of ours, and PostgreSQL refuses to compare it:
     // such an answer scores nothing there, as on SQLite, and only the total is read.
     if (questionId > MAX_ROW_ID || answerId > MAX_ROW_ID) {
       const session = await accountOfDeviceQuery.first(db, { digest });
       return { total: session ? await currentTotal(db, session.accountId) : null, scored: null };
     }
-    const row = await scoreAnswerQuery.first(db, { digest, questionId, answerId, now });
-    return { total: row?.total ?? null, scored: row?.scored === null || row?.scored === undefined ? null : row.scored === 1 };
+    const row = await scoreAnswerQuery.first(db, { digest, questionId, answerId, now, ...pace });
+    const outcome: Answered = { total: row?.total ?? null, scored: row?.scored === null || row?.scored === undefined ? null : row.scored === 1 };
+    if (row?.declined === "soon" || row?.declined === "pace") outcome.declined = row.declined;
+    return outcome;
   }
 
   const grouped = dialect.grouped;
-  const answerInGroup = grouped?.define(
-    "scores.answer",
-    (statements, { digest, questionId, answerId, now }: { digest: string; questionId: number; answerId: number; now: number }) => {
-      const session = accountOfDeviceQuery.firstNow(statements, { digest });
-      return session ? answerNow(statements, session.accountId, questionId, answerId, now) : NOT_SCORED;
-    },
-  );
+  const answerInGroup = grouped?.define("scores.answer", (statements, call: AnswerCall) => {
+    const session = accountOfDeviceQuery.firstNow(statements, { digest: call.digest });
+    return session ? answerNow(statements, session.accountId, call) : NOT_SCORED;
+  });
   const serveAtOnce = grouped?.defineAtOnce("scores.serve", (statements, bindings: { accountId: number; questionId: number; now: number }) =>
     serveQuery.changesNow(statements, bindings),
   );
@@ -206,12 +240,13 @@ export function scoreQueries(dialect: StoreDialect, events: StoreEvents = {}) {
     /**
      * Scores an answer to the question in play of the account the device is logged in to, and takes
      * the question out of play. An answer that does not belong to it (a replay, a stale or unknown id)
-     * changes nothing. Returns the total afterwards, or null when the device is not logged in to an
-     * account.
+     * changes nothing; one that belongs to it but comes sooner or oftener than `pace` allows is
+     * recorded as declined and scores nothing. Returns the total afterwards, or null when the device
+     * is not logged in to an account.
      */
-    async answer(digest: string, questionId: number, answerId: number, now: number): Promise<number | null> {
+    async answer(digest: string, questionId: number, answerId: number, now: number, pace: Pace): Promise<number | null> {
       // Told only once the answer is committed (on SQLite, once its group is on disk).
-      return toldOf(await outcomeOf(digest, questionId, answerId, now), events);
+      return toldOf(await outcomeOf(digest, questionId, answerId, now, pace), events);
     },
 
     /** The answer's outcome as `answer` scores it, without telling anyone: the store's threads run this. */

@@ -265,6 +265,17 @@ function migrations(dialect: StoreDialect): Record<string, Migration> {
         await sql`insert into known_devices (account_id, key_digest, seen_at) select account_id, key_digest, linked_at from devices`.execute(db);
       },
     },
+    "0013_answer_pace": {
+      // Each account keeps when its answering budget is due back (see pace.ts); PostgreSQL's scoring
+      // function, which now judges the pace and records the choice, takes the pace as arguments and
+      // says why an answer was declined, so the old one is dropped (a changed signature is a new function).
+      async up(db: Untyped) {
+        await db.schema.alterTable("accounts").addColumn("pace_due_at", time).execute();
+        if (dialect.engine !== "postgres") return;
+        await sql.raw("drop function if exists score_answer(text, integer, integer, bigint)").execute(db);
+        await sql.raw(SCORE_ANSWER_FUNCTION).execute(db);
+      },
+    },
   };
 }
 

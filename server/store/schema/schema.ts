@@ -18,6 +18,8 @@ export interface AccountsTable {
   closed: Generated<number>;
   /** When the account was closed; null while it is open. */
   closed_at: Generated<number | null>;
+  /** When the account's answering budget is due back (see store/pace.ts); null before its first paced answer. */
+  pace_due_at: Generated<number | null>;
 }
 
 export interface DevicesTable {
@@ -80,7 +82,7 @@ export interface AnsweredTable {
   chosen_answer_id: Generated<number | null>;
   /** Milliseconds from the question's serving to this answer; null where it is not known. */
   elapsed_ms: Generated<number | null>;
-  /** 0 when the answer came faster than a person can answer and was not scored. */
+  /** 0 when the answer came sooner or oftener than a person can answer and was not scored. */
   scored: Generated<number>;
 }
 

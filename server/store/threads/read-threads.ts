@@ -2,6 +2,7 @@ import type { BoardRow } from "../queries/board.js";
 import type { StoreQueries } from "../queries/all.js";
 import type { Engine } from "../engines/contract.js";
 import type { Draw, QuestionFilter } from "../queries/draw.js";
+import type { Pace } from "../queries/pace.js";
 import { toldOf, type Answered, type StoreEvents } from "../queries/scores.js";
 import { storeThread, type StoreThread } from "./store-thread.js";
 
@@ -23,8 +24,8 @@ export const THREAD_READS = {
  * those go to the write thread: the in-play table and the group commit live there.)
  */
 export const POSTGRES_THREAD_WRITES = {
-  "scores.outcome": (queries: StoreQueries, [digest, questionId, answerId, now]: [string, number, number, number]): Promise<Answered> =>
-    queries.scores.outcome(digest, questionId, answerId, now),
+  "scores.outcome": (queries: StoreQueries, [digest, questionId, answerId, now, pace]: [string, number, number, number, Pace]): Promise<Answered> =>
+    queries.scores.outcome(digest, questionId, answerId, now, pace),
   "scores.serve": (queries: StoreQueries, [accountId, questionId, now]: [number, number, number]): Promise<void> =>
     queries.scores.serve(accountId, questionId, now),
 };
@@ -62,8 +63,9 @@ export function onReadThreads(queries: StoreQueries, threads: ReadThreads, engin
     engine === "postgres"
       ? {
           ...queries.scores,
-          outcome: (digest, questionId, answerId, now) => threads.call("scores.outcome", [digest, questionId, answerId, now]),
-          answer: async (digest, questionId, answerId, now) => toldOf(await threads.call("scores.outcome", [digest, questionId, answerId, now]), events),
+          outcome: (digest, questionId, answerId, now, pace) => threads.call("scores.outcome", [digest, questionId, answerId, now, pace]),
+          answer: async (digest, questionId, answerId, now, pace) =>
+            toldOf(await threads.call("scores.outcome", [digest, questionId, answerId, now, pace]), events),
           serve: (accountId, questionId, now) => threads.call("scores.serve", [accountId, questionId, now]),
         }
       : queries.scores;

@@ -7,6 +7,7 @@ import type { CommittedGroup } from "./group-commit.js";
 import { storeAccount, testStore } from "../../test-helper.js";
 import { openStore } from "../store.js";
 import { writeThread } from "./write-thread.js";
+import { UNPACED } from "../queries/pace.js";
 
 function folderFor(t: TestContext): string {
   const folder = mkdtempSync(join(tmpdir(), "quorlin-thread-"));
@@ -73,7 +74,7 @@ describe("the store's threads", () => {
         const question = (await store.questions.draw(device, { level: 1, book: 1 }))!.question!;
         asked.push(question.text);
         await store.scores.serve(accountId, question.id, 2);
-        await store.scores.answer(device, question.id, question.answers.find((answer) => answer.isCorrect)!.id, 3);
+        await store.scores.answer(device, question.id, question.answers.find((answer) => answer.isCorrect)!.id, 3, UNPACED);
       }
       expect(new Set(asked).size).toBe(asked.length);
     }
