@@ -38,6 +38,8 @@ export interface ClientWeight {
   /** the styles the app writes into the page at start, measured apart: already inside js */
   readonly cssInsideJs: Weight;
   readonly jsPlusCssGzip: number;
+  /** the same as the server sends them: the build's brotli copy beside each (see tools/build.mjs) */
+  readonly jsPlusCssSent: number;
   readonly webRoot: Weight & { readonly files: number };
   /** the biggest contributors to the minified app bundle */
   readonly appBundleInputs: BundleInput[];
@@ -118,6 +120,9 @@ export async function measureWeight(root: string, cssInsideJs: string): Promise<
     return [`${d}× ${format}`, { ...total(these), files: these.length }];
   })));
   const css = total(files.filter((f) => f.path.endsWith(".css")));
+  // Every browser we support takes brotli over https, the only way a phone reaches the game.
+  const sent = (f: FileWeight): number => files.find((other) => other.path === `${f.path}.br`)?.bytes ?? f.gzip;
+  const jsPlusCssSent = files.filter((f) => (f.path.endsWith(".js") && f.path !== "sw.js") || f.path.endsWith(".css")).reduce((n, f) => n + sent(f), 0);
   return {
     files,
     js,
@@ -127,6 +132,7 @@ export async function measureWeight(root: string, cssInsideJs: string): Promise<
     css,
     cssInsideJs: { sum: Buffer.byteLength(cssInsideJs), gzip: gzipSize(cssInsideJs) },
     jsPlusCssGzip: js.gzip + css.gzip,
+    jsPlusCssSent,
     webRoot: { ...total(files), files: files.length },
     appBundleInputs: (await bundleInputs(root)).slice(0, 8),
   };
