@@ -42,7 +42,17 @@ function statementName(text: string): string | null {
 
 /** A pooled connection as Kysely sees it, with every query's values made storable. */
 class StorableClient implements PostgresPoolClient {
-  constructor(private readonly client: pg.PoolClient) {}
+  // A connection that the database ends while it is checked out between two queries (a transaction's,
+  // say) tells so by an error event, with no query to fail: unheard, that event would end the process.
+  // Its next query fails instead, and it is not handed out again.
+  private failed = false;
+  private readonly onError = (): void => {
+    this.failed = true;
+  };
+
+  constructor(private readonly client: pg.PoolClient) {
+    client.on("error", this.onError);
+  }
 
   query<R>(sql: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>;
   query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
@@ -57,7 +67,8 @@ class StorableClient implements PostgresPoolClient {
   }
 
   release(destroy?: boolean): void {
-    this.client.release(destroy);
+    this.client.off("error", this.onError);
+    this.client.release(destroy === true || this.failed ? true : undefined);
   }
 }
 
