@@ -184,10 +184,12 @@ function engineRows(results: readonly EngineResult[]): Row[] {
       continue;
     }
     const section = `Engine ${r.version}: timed inside the page, beside a bare page's floor (real time, the driver's own input)`;
+    // Judged on what the page adds over its engine's floor: the same steps on a bare page, which the
+    // engine and its automation take whatever the page does (WebKit's is about 20 ms at start-up).
     const pair = (figure: string, value: { median: number; min: number; max: number }, floor: { median: number }, target: number): Row => ({
       section, figure,
-      value: `${ms(value.median)} (${ms(value.min)}–${ms(value.max)}); floor ${ms(floor.median)}, ${ms(value.median - floor.median)} over it`,
-      target: `≤ ${target} ms`, met: value.median <= target,
+      value: `${ms(value.median - floor.median)} over the floor (${ms(value.median)}, ${ms(value.min)}–${ms(value.max)}; floor ${ms(floor.median)})`,
+      target: `≤ ${target} ms over the floor`, met: value.median - floor.median <= target,
     });
     rows.push(pair(`start-up overhead to home's first frame, median of ${r.startup.count}`, r.startup, r.startupFloor, TARGETS.startupOverheadMs));
     rows.push(pair(`tap to feedback's first frame, median of ${r.tap.count}`, r.tap, r.tapFloor, TARGETS.tapMedianMs));

@@ -93,7 +93,11 @@ export function screenOf(driver: Driver): Promise<string | null> {
 }
 
 export function waitForScreenIn(driver: Driver, id: string, timeout = 10_000): Promise<void> {
-  return waitUntil(driver, `screen ${id}`, (want: string) => document.getElementById(want)?.style.display === "block", [id], timeout);
+  // A screen whose pictures are still being decoded is on but not yet drawn, and takes no tap.
+  return waitUntil(driver, `screen ${id}`, (want: string) => {
+    const screen = document.getElementById(want);
+    return screen?.style.display === "block" && !screen.classList.contains("pending");
+  }, [id], timeout);
 }
 
 /** The centre of the element's box as the viewport shows it (the stage is scaled to fit). */
