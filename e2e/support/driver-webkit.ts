@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { createServer } from "node:net";
 import { callExpression, ERROR_LISTENER, type Driver, type Engine } from "./driver";
+import { freePort } from "../../tools/free-port";
 
 // WebKit: Debian's WebKitWebDriver, a W3C WebDriver server for WebKitGTK's MiniBrowser, which
 // needs a display and gets one from xvfb-run. The protocol is plain JSON over HTTP; the few
@@ -12,17 +12,6 @@ const MINIBROWSER = process.env.MINIBROWSER_PATH ?? "/usr/lib/x86_64-linux-gnu/w
 const KEYS = { Enter: "\uE007", Escape: "\uE00C", Tab: "\uE004" } as const;
 
 interface Reply { value: unknown }
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port"))));
-    });
-  });
-}
 
 async function call(base: string, method: "GET" | "POST" | "DELETE", path: string, body?: unknown): Promise<unknown> {
   const response = await fetch(`${base}${path}`, {

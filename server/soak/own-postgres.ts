@@ -1,10 +1,10 @@
 import { execFile, execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { freePort } from "../../tools/free-port.js";
 
 // A PostgreSQL server of the test's own, in a temporary folder on a free port, that the test may stop
 // and start again: never the machine's shared server. Made with the installed server's initdb and
@@ -32,17 +32,6 @@ export function postgresPrograms(): string | null {
     .filter((name) => /^[0-9]+$/.test(name) && existsSync(join(root, name, "bin", "initdb")) && existsSync(join(root, name, "bin", "pg_ctl")))
     .sort((left, right) => Number(right) - Number(left));
   return versions[0] === undefined ? null : join(root, versions[0], "bin");
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port"))));
-    });
-  });
 }
 
 const runningAsRoot = () => process.getuid?.() === 0;
