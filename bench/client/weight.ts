@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -121,7 +121,10 @@ export async function measureWeight(root: string, cssInsideJs: string): Promise<
   })));
   const css = total(files.filter((f) => f.path.endsWith(".css")));
   // Every browser we support takes brotli over https, the only way a phone reaches the game.
-  const sent = (f: FileWeight): number => files.find((other) => other.path === `${f.path}.br`)?.bytes ?? f.gzip;
+  const sent = (f: FileWeight): number => {
+    const brotli = join(www, `${f.path}.br`);
+    return existsSync(brotli) ? statSync(brotli).size : f.gzip;
+  };
   const jsPlusCssSent = files.filter((f) => (f.path.endsWith(".js") && f.path !== "sw.js") || f.path.endsWith(".css")).reduce((n, f) => n + sent(f), 0);
   return {
     files,
