@@ -5,8 +5,6 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { launchBrowser } from "../../e2e/support/chromium";
 import { startGame } from "../../e2e/support/game";
-import { ALERT_CSS } from "../../platform/browser";
-import { stylesheet } from "../../ui/screens";
 import { ENGINES } from "../../e2e/support/driver";
 import { measureEngines, type EngineFigures } from "./engines";
 import { firstVisitRows, measureFirstVisit, type FirstVisitFigures } from "./firstvisit";
@@ -62,7 +60,7 @@ interface ClientResults {
 
 async function measureClient(): Promise<{ results: ClientResults; chromium: string }> {
   progress("client weight");
-  const weight = await measureWeight(ROOT, `${stylesheet()}\n${ALERT_CSS}`);
+  const weight = await measureWeight(ROOT);
   const [browser, game] = await Promise.all([launchBrowser(), startGame()]);
   try {
     progress(`first and repeat visits on a phone's network, ${PLAN.visits} of each`);
@@ -107,7 +105,6 @@ function rowsOf(r: ClientResults): Row[] {
   for (const file of w.files.filter((f) => (f.path.endsWith(".js") && f.path !== "sw.js") || f.path.endsWith(".css"))) {
     rows.push({ section, figure: file.path, value: `${bytes(file.bytes)} → gzip ${bytes(file.gzip)}` });
   }
-  if (w.css.sum === 0) rows.push({ section, figure: "CSS files", value: `none: app.js writes its ${bytes(w.cssInsideJs.sum)} of styles (counted in app.js)` });
   // The server sends the build's brotli copies; gzip is what a browser without brotli gets (plain
   // http, which no phone reaching the game over https uses).
   rows.push({ section, figure: "JS + CSS as sent (brotli)", value: bytes(w.jsPlusCssSent), target: `≤ ${bytes(TARGETS.jsPlusCssSent)}`, met: w.jsPlusCssSent <= TARGETS.jsPlusCssSent });

@@ -33,10 +33,8 @@ export interface ClientWeight {
   readonly imagesByDensity: Record<string, Weight & { readonly files: number }>;
   /** the phone bundle (tools/build.mjs --phone): its app.js, and all it carries */
   readonly phone: { readonly app: FileWeight; readonly whole: Weight & { readonly files: number } };
-  /** stylesheet files; the app builds its styles from code, so they are counted inside js */
+  /** the page's stylesheet (app.css, built from the screen layer's tables) */
   readonly css: Weight;
-  /** the styles the app writes into the page at start, measured apart: already inside js */
-  readonly cssInsideJs: Weight;
   readonly jsPlusCssGzip: number;
   /** the same as the server sends them: the build's brotli copy beside each (see tools/build.mjs) */
   readonly jsPlusCssSent: number;
@@ -103,7 +101,7 @@ function weighPhoneBundle(root: string): ClientWeight["phone"] {
   }
 }
 
-export async function measureWeight(root: string, cssInsideJs: string): Promise<ClientWeight> {
+export async function measureWeight(root: string): Promise<ClientWeight> {
   const www = join(root, "www");
   const files = weighFolder(www);
   const js = total(files.filter((f) => f.path.endsWith(".js") && f.path !== "sw.js"));
@@ -133,7 +131,6 @@ export async function measureWeight(root: string, cssInsideJs: string): Promise<
     imagesByDensity,
     phone: weighPhoneBundle(root),
     css,
-    cssInsideJs: { sum: Buffer.byteLength(cssInsideJs), gzip: gzipSize(cssInsideJs) },
     jsPlusCssGzip: js.gzip + css.gzip,
     jsPlusCssSent,
     webRoot: { ...total(files), files: files.length },

@@ -110,7 +110,7 @@ export async function steadyRounds(port: number, path: string, body: string): Pr
   return { ...figures, errors: figures.errors + (await envelopeFailures(port, path, body)) };
 }
 
-export async function rounds(run: (seconds: number) => Promise<Figures>): Promise<Figures> {
+async function rounds(run: (seconds: number) => Promise<Figures>): Promise<Figures> {
   const [figures] = await interleavedRounds([run]);
   return medianFigures(figures ?? []);
 }
