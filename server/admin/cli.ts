@@ -1,7 +1,7 @@
 import { parseArgs } from "node:util";
 import { USERNAME_PATTERN } from "../routes/signup.js";
 import { openStore, type Store } from "../store/store.js";
-import { NEAR_MINIMUM_MS } from "../store/queries/suspects.js";
+import { NEAR_MINIMUM_MS } from "../store/queries/unlikely-play.js";
 
 // npm run admin -- rename NAME NEW | ban NAME | unban NAME | logout-all NAME | list [--page N] [--per-page N] [--closed | --suspicious]
 // The database is the server's (DATABASE_URL when set, else DATABASE_FILE); the server may be running.

@@ -8,7 +8,7 @@ import { itemQueries } from "./items.js";
 import { moderationQueries } from "./moderation.js";
 import { questionQueries } from "./questions.js";
 import { scoreQueries, type StoreEvents } from "./scores.js";
-import { suspectQueries } from "./suspects.js";
+import { suspectQueries } from "./unlikely-play.js";
 import { throttleQueries } from "./throttle.js";
 
 /**
