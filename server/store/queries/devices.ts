@@ -44,23 +44,26 @@ export function deviceQueries(dialect: StoreDialect) {
       ),
   );
 
-  // The device just linked always stays, even beside others linked in the same millisecond.
-  const pruneQuery = prepareQuery((bind: Bind<{ digest: string; accountId: number }>) =>
-    db
-      .deleteFrom("devices")
-      .where("account_id", "=", bind("accountId"))
-      .where("key_digest", "<>", bind("digest"))
-      .where("key_digest", "not in", (eb) =>
-        eb
-          .selectFrom("devices")
-          .select("key_digest")
-          .where("account_id", "=", bind("accountId"))
-          .where("key_digest", "<>", bind("digest"))
-          .orderBy("linked_at", "desc")
-          .orderBy("key_digest", "desc")
-          .limit(DEVICES_PER_ACCOUNT - 1),
-      ),
-  );
+  // An account keeps its newest `keep` rows of a table of its devices; the device just linked always
+  // stays, even beside others linked in the same millisecond.
+  const keepNewest = <Table extends "devices" | "known_devices">(table: Table, newest: Table extends "devices" ? "linked_at" : "seen_at", keep: number) =>
+    prepareQuery((bind: Bind<{ digest: string; accountId: number }>) =>
+      db
+        .deleteFrom(table as "devices")
+        .where("account_id", "=", bind("accountId"))
+        .where("key_digest", "<>", bind("digest"))
+        .where("key_digest", "not in", (eb) =>
+          eb
+            .selectFrom(table as "devices")
+            .select("key_digest")
+            .where("account_id", "=", bind("accountId"))
+            .where("key_digest", "<>", bind("digest"))
+            .orderBy(newest as "linked_at", "desc")
+            .orderBy("key_digest", "desc")
+            .limit(keep - 1),
+        ),
+    );
+  const pruneQuery = keepNewest("devices", "linked_at", DEVICES_PER_ACCOUNT);
 
   const knowQuery = prepareQuery((bind: Bind<{ digest: string; accountId: number; now: number }>) =>
     db
@@ -68,22 +71,7 @@ export function deviceQueries(dialect: StoreDialect) {
       .values({ account_id: bind("accountId"), key_digest: bind("digest"), seen_at: bind("now") })
       .onConflict((conflict) => conflict.columns(["account_id", "key_digest"]).doUpdateSet((eb) => ({ seen_at: eb.ref("excluded.seen_at") }))),
   );
-  const pruneKnownQuery = prepareQuery((bind: Bind<{ digest: string; accountId: number }>) =>
-    db
-      .deleteFrom("known_devices")
-      .where("account_id", "=", bind("accountId"))
-      .where("key_digest", "<>", bind("digest"))
-      .where("key_digest", "not in", (eb) =>
-        eb
-          .selectFrom("known_devices")
-          .select("key_digest")
-          .where("account_id", "=", bind("accountId"))
-          .where("key_digest", "<>", bind("digest"))
-          .orderBy("seen_at", "desc")
-          .orderBy("key_digest", "desc")
-          .limit(KNOWN_DEVICES_PER_ACCOUNT - 1),
-      ),
-  );
+  const pruneKnownQuery = keepNewest("known_devices", "seen_at", KNOWN_DEVICES_PER_ACCOUNT);
   const knownQuery = prepareQuery((bind: Bind<{ digest: string; accountId: number }>) =>
     db.selectFrom("known_devices").select("seen_at").where("account_id", "=", bind("accountId")).where("key_digest", "=", bind("digest")),
   );
